@@ -1,0 +1,95 @@
+// Look-ups and formats every screen uses to show ids, codes, amounts and days.
+import { sameId, type Currency } from "../service/records";
+import { AccountType, DebitType, RepeatType, TransactionType, codeText } from "./codes";
+import { parseYmd } from "./dates";
+
+interface Named {
+  id?: unknown;
+  name?: unknown;
+  [field: string]: unknown;
+}
+
+const nameOf = (record: Named | undefined) => (record?.name == null ? "" : String(record.name));
+
+/** account name by id (ids read as integers); the id itself when unknown, "" for 0 */
+export function AN(id: unknown, list: readonly Named[], suffix?: string): string {
+  if (id === 0) return "";
+  const wanted = parseInt(String(id), 10);
+  const found = list.find((record) => parseInt(String(record.id), 10) === wanted);
+  if (!found) return id == null ? "" : String(id);
+  return nameOf(found) + (suffix ?? "");
+}
+
+/** name by id (a number and its text alike); "" when unknown */
+export function DN(id: unknown, list: readonly Named[]): string {
+  return nameOf(list.find((record) => sameId(record.id, id)));
+}
+
+export const RT = (code: unknown): string => codeText(RepeatType, code);
+
+export function AT(code: unknown, suffix = ""): string {
+  const text = codeText(AccountType, code);
+  return text && text + suffix;
+}
+
+export const TT = (code: unknown): string => codeText(TransactionType, code) || codeText(DebitType, code);
+
+const grouped = new Intl.NumberFormat("en-US", { maximumFractionDigits: 3, signDisplay: "negative" });
+const whole = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, signDisplay: "negative" });
+
+function asNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return NaN;
+}
+
+/** thousands grouped, at most three decimals; "" for what is not a number */
+export function formatAmount(value: unknown): string {
+  const n = asNumber(value);
+  return Number.isFinite(n) ? grouped.format(n) : "";
+}
+
+/** like formatAmount, without decimals (totals) */
+export function formatWhole(value: unknown): string {
+  const n = asNumber(value);
+  return Number.isFinite(n) ? whole.format(n) : "";
+}
+
+export const isNegative = (value: unknown): boolean => asNumber(value) < 0;
+
+interface ForeignSide {
+  currency_amt?: unknown;
+  exch_rate?: unknown;
+  [field: string]: unknown;
+}
+
+/** "【$12.5*6.891】" for a foreign currency; "" for the local one or an unknown id */
+export function ForeignAmt(currencyId: unknown, currencies: readonly Currency[], tx: ForeignSide): string {
+  const currency = currencies.find((c) => c.id === currencyId);
+  if (!currency || Number(currency.local) === 1) return "";
+  const amount =
+    Number(currency.show_before) === 1
+      ? currency.name + String(tx.currency_amt ?? "")
+      : formatAmount(tx.currency_amt) + currency.name;
+  return `【${amount}*${formatAmount(tx.exch_rate)}】`;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const relativeWords: [from: number, to: number, word: string][] = [
+  [-2, -1, "后天"],
+  [-1, 0, "明天"],
+  [0, 1, "今天"],
+  [1, 2, "昨天"],
+  [2, 3, "前天"],
+];
+
+/** "今天", "昨天", … for days near now, else the day text itself */
+export function dateDesc(day: string, now: Date = new Date()): string {
+  const midnight = day ? parseYmd(day) : undefined;
+  if (!midnight) return day;
+  const d = (now.getTime() - midnight.getTime()) / DAY_MS;
+  return relativeWords.find(([from, to]) => from <= d && d < to)?.[2] ?? day;
+}
+
+export const overloadMsg =
+  "返回数据太多，全部加载将极大降低效率，目前只为您加载部分数据，建议您缩小查询范围或者进行“结账”操作";

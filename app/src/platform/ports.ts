@@ -1,0 +1,77 @@
+// Ports to the toolkit and the device. Only files in platform/ import Ionic overlay
+// controllers, Capacitor plugins or `window`; everything else talks to these interfaces,
+// so tests can hand in recording fakes.
+
+export interface PopupButton<V = string> {
+  text: string;
+  value: V;
+  /** bold / dark button (the primary action) */
+  strong?: boolean;
+}
+
+export interface PopupOptions<V = string> {
+  title: string;
+  subTitle?: string;
+  /** trusted markup shipped with the app (guide pages); never service text */
+  html?: string;
+  buttons: PopupButton<V>[];
+}
+
+export interface ActionSheetOptions {
+  title: string;
+  buttons: string[];
+  destructive?: string;
+  cancel?: string;
+  /** closes by itself after this many ms when untouched */
+  closeAfterMs?: number;
+}
+
+/** what the user chose in an action sheet: an index of `buttons`, or the destructive or cancel one */
+export type ActionSheetChoice = number | "destructive" | "cancel" | "timeout";
+
+export interface UiPort {
+  /** blocking loading overlay; with `duration` it is a message that hides itself */
+  loading(text?: string, opts?: { dim?: boolean; duration?: number }): void;
+  hideLoading(): void;
+  /** the loading overlay as a self-hiding message */
+  message(text: string, ms: number): void;
+  /** short toast at the bottom of the screen */
+  toast(text: string): void;
+  /** alert with one OK button; `body` is plain text, or markup built by the app when `html` is set */
+  alert(title: string, body: string, opts?: { html?: boolean }): Promise<void>;
+  confirm(title: string, text: string): Promise<boolean>;
+  popup<V>(opts: PopupOptions<V>): Promise<V | undefined>;
+  actionSheet(opts: ActionSheetOptions): Promise<ActionSheetChoice>;
+  /** opens the date picker on `day` ("YYYY-MM-DD"); `onPick` receives the picked day */
+  datePicker(day: string, onPick: (day: string) => void): void;
+}
+
+export interface InAppBrowser {
+  close(): void;
+}
+
+export interface DevicePort {
+  platform(): "android" | "ios" | "web";
+  /** resolves once the platform reports the device ready */
+  ready(): Promise<void>;
+  appVersion(): Promise<string>;
+  /** registers a hardware back key handler; higher priority runs first. Returns an unregister function. */
+  onBackKey(priority: number, handler: () => void): () => void;
+  exitApp(): void;
+  onOffline(handler: () => void): void;
+  keyboardSetup(): Promise<void>;
+  statusBarDefault(): Promise<void>;
+  hideSplash(): Promise<void>;
+  /** in-app browser without an address bar; `onPageLoaded` gets every finished page address */
+  openInApp(url: string, onPageLoaded: (url: string, browser: InAppBrowser) => void): void;
+  openSystem(url: string): void;
+  nativeAlert(text: string, title?: string, button?: string): Promise<void>;
+}
+
+/** persistent key-value text storage private to the app */
+export interface KeyValueStore {
+  /** every stored pair, read once at start-up into Storage's cache */
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}

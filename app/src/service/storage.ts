@@ -1,0 +1,39 @@
+import type { KeyValueStore } from "../platform/ports";
+
+// Only text that looks like a non-empty object is parsed; everything else reads as {}.
+const OBJECT_TEXT = /^\{(.+:.+,*)+\}$/;
+
+/** JSON values under text keys; reads come from a cache filled once at start-up. */
+export class Storage {
+  private constructor(
+    private readonly kv: KeyValueStore,
+    private readonly cache: Map<string, string>,
+  ) {}
+
+  static async open(kv: KeyValueStore): Promise<Storage> {
+    return new Storage(kv, new Map(Object.entries(await kv.loadAll())));
+  }
+
+  set(key: string, value: unknown): void {
+    const text = JSON.stringify(value);
+    this.cache.set(key, text);
+    this.kv.set(key, text);
+  }
+
+  /** never absent: a missing or unusable value gives a new empty object */
+  get<T extends object = Record<string, unknown>>(key: string): Partial<T> {
+    const text = this.cache.get(key);
+    if (text === undefined || !OBJECT_TEXT.test(text)) return {};
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  remove(key: string): void {
+    this.cache.delete(key);
+    this.kv.remove(key);
+  }
+}

@@ -1,0 +1,95 @@
+import crypto from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import { notFound, unauthorized } from "./errors.js";
+
+export interface Caller {
+  user: { id: number; username: string; email: string };
+  sessionId: number;
+  /** the caller's book: `id` is the database key, `no` the id the app sees */
+  book: { id: number; no: number; name: string };
+}
+
+export type CallerUser = Omit<Caller, "book">;
+
+export const sha256 = (text: string): string => crypto.createHash("sha256").update(text).digest("hex");
+export const md5 = (text: string): string => crypto.createHash("md5").update(text).digest("hex");
+
+export function newToken(): string {
+  return crypto.randomBytes(32).toString("base64url");
+}
+
+/** last-use stamps are refreshed at most this often, so reads do not turn into writes */
+const TOUCH_EVERY_MS = 60_000;
+
+export class Auth {
+  constructor(
+    private db: Kysely<Database>,
+    private idleMs: number,
+  ) {}
+
+  async openSession(userId: number, now = Date.now()): Promise<string> {
+    const token = newToken();
+    await this.db
+      .insertInto("sessions")
+      .values({
+        user_id: userId,
+        token_sha256: sha256(token),
+        token_md5: md5(token),
+        created_at: now,
+        last_used_at: now,
+      })
+      .execute();
+    return token;
+  }
+
+  /** the signed-in user of `access_token`, or 401 {code: 0} */
+  async user(req: FastifyRequest, now = Date.now()): Promise<CallerUser> {
+    const token = queryText(req, "access_token");
+    if (!token) throw unauthorized();
+    const row = await this.db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .select(["sessions.id as sid", "sessions.last_used_at", "users.id", "users.username", "users.email"])
+      .where("sessions.token_sha256", "=", sha256(token))
+      .executeTakeFirst();
+    if (!row) throw unauthorized();
+    if (now - row.last_used_at > this.idleMs) {
+      await this.db.deleteFrom("sessions").where("id", "=", row.sid).execute();
+      throw unauthorized();
+    }
+    if (now - row.last_used_at > TOUCH_EVERY_MS) {
+      await this.db.updateTable("sessions").set({ last_used_at: now }).where("id", "=", row.sid).execute();
+    }
+    return { user: { id: row.id, username: row.username, email: row.email }, sessionId: row.sid };
+  }
+
+  /** the user and the book named by `book_id` (1 when absent) among the user's own books, else 404 */
+  async caller(req: FastifyRequest): Promise<Caller> {
+    const who = await this.user(req);
+    const book = await this.book(who.user.id, queryText(req, "book_id") ?? "1");
+    return { ...who, book };
+  }
+
+  async book(userId: number, no: unknown): Promise<Caller["book"]> {
+    const n = Number(no);
+    if (!Number.isInteger(n) || n < 1) throw notFound("账簿不存在");
+    const book = await this.db
+      .selectFrom("books")
+      .select(["id", "no", "name"])
+      .where("user_id", "=", userId)
+      .where("no", "=", n)
+      .executeTakeFirst();
+    if (!book) throw notFound("账簿不存在");
+    return book;
+  }
+}
+
+/** a single query parameter as text (the first one when repeated) */
+export function queryText(req: FastifyRequest, name: string): string | undefined {
+  const q = req.query as Record<string, unknown> | undefined;
+  const v = q?.[name];
+  const first = Array.isArray(v) ? v[0] : v;
+  return first === undefined || first === null ? undefined : String(first);
+}

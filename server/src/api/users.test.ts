@@ -1,0 +1,116 @@
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeEachDb, startTestServer, TEST_PASSWORD, type TestServer } from "../test/server.js";
+
+const form = (fields: Record<string, string>) => ({
+  method: "POST",
+  headers: { "content-type": "application/x-www-form-urlencoded" },
+  body: new URLSearchParams(fields).toString(),
+});
+
+describeEachDb("sign-in and sessions", (dialect) => {
+  let s: TestServer;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    const stream = new PassThrough();
+    stream.on("data", (chunk: Buffer) => logs.push(chunk.toString()));
+    s = await startTestServer({ dialect, logStream: stream });
+  });
+  afterAll(() => s.close());
+
+  const get = (path: string, token: string, book = 1) =>
+    fetch(`${s.url}/v1${path}?access_token=${encodeURIComponent(token)}&book_id=${book}`);
+
+  it("signs in with the user record and a token that opens the user's own book 1", async () => {
+    const user = await s.signIn("alice");
+    expect(user).toMatchObject({ username: "alice", email: "alice@example.com" });
+    expect(user.id).toBeGreaterThan(0);
+    expect(user.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const books = await (await get("/books", user.access_token)).json();
+    expect(books).toEqual([{ id: 1, name: "我的账簿" }]);
+    const book = await get("/books/1", user.access_token);
+    expect(await book.json()).toEqual({ id: 1, name: "我的账簿" });
+  });
+
+  it("refuses wrong credentials with a 422 message list", async () => {
+    await s.createUser("bob");
+    for (const fields of [
+      { username: "bob", password: "wrong-password" },
+      { username: "nobody", password: TEST_PASSWORD },
+      { username: "", password: "" },
+    ]) {
+      const res = await fetch(`${s.url}/v1/user/login`, form(fields));
+      expect(res.status).toBe(422);
+      expect(await res.json()).toEqual([{ field: "password", message: "用户名或密码错误" }]);
+    }
+  });
+
+  it("answers 401 code 0 for unknown, missing and expired tokens", async () => {
+    const user = await s.signIn("carol");
+    for (const token of ["", "not-a-token"]) {
+      const res = await get("/books", token);
+      expect(res.status).toBe(401);
+      expect(await res.json()).toMatchObject({ code: 0 });
+    }
+    await s.handle.db.updateTable("sessions").set({ last_used_at: Date.now() - 91 * 86_400_000 }).execute();
+    const expired = await get("/books", user.access_token);
+    expect(expired.status).toBe(401);
+    expect(await expired.json()).toMatchObject({ code: 0 });
+  });
+
+  it("answers 404 for a book that is not the caller's", async () => {
+    const dave = await s.signIn("dave");
+    await s.signIn("erin");
+    // erin's book 1 exists, but for dave only his own book numbers count
+    for (const path of ["/books/2", "/books/0", "/books/x"]) expect((await get(path, dave.access_token)).status).toBe(404);
+    expect((await get("/books/1", dave.access_token)).status).toBe(200);
+  });
+
+  it("changes the password, withdrawing every session; the demo account cannot", async () => {
+    const first = await s.signIn("frank");
+    const second = await s.signIn("frank");
+    const res = await fetch(
+      `${s.url}/v1/user/password`,
+      form({ username: "frank", password: TEST_PASSWORD, newpassword: "brand-new-1" }),
+    );
+    expect(res.status).toBe(200);
+    for (const t of [first, second]) expect((await get("/books", t.access_token)).status).toBe(401);
+    expect((await fetch(`${s.url}/v1/user/login`, form({ username: "frank", password: "brand-new-1" }))).status).toBe(
+      200,
+    );
+    const short = await fetch(
+      `${s.url}/v1/user/password`,
+      form({ username: "frank", password: "brand-new-1", newpassword: "123" }),
+    );
+    expect(short.status).toBe(422);
+
+    await s.createUser("demo", "123456");
+    const demo = await fetch(
+      `${s.url}/v1/user/password`,
+      form({ username: "demo", password: "123456", newpassword: "hijacked" }),
+    );
+    expect(demo.status).toBe(422);
+  });
+
+  it("slows down guessing with 429 after repeated failures", async () => {
+    await s.createUser("grace");
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      statuses.push((await fetch(`${s.url}/v1/user/login`, form({ username: "grace", password: "guess" + i }))).status);
+    }
+    expect(statuses.slice(0, 10).every((st) => st === 422)).toBe(true);
+    const last = await fetch(`${s.url}/v1/user/login`, form({ username: "grace", password: TEST_PASSWORD }));
+    expect(last.status).toBe(429);
+    expect((await last.json()).message).toBeTruthy();
+  });
+
+  it("never writes a token into a log line", async () => {
+    const user = await s.signIn("heidi");
+    await get("/books", user.access_token);
+    await get("/books/99", user.access_token);
+    const all = logs.join("");
+    expect(all).toContain("/v1/books");
+    expect(all).not.toContain(user.access_token);
+    expect(all).not.toContain("access_token");
+  });
+});

@@ -1,0 +1,116 @@
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { hash, verify } from "@node-rs/argon2";
+import type { Database } from "../db/schema.js";
+import { createBook } from "../db/books.js";
+import type { Deps } from "./deps.js";
+import { invalid, invalidField, type Problem } from "./errors.js";
+
+// algorithm 2 is Argon2id (the package exports it as a const enum, which isolated modules cannot read)
+const ARGON = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export const hashPassword = (password: string): Promise<string> => hash(password, ARGON);
+
+export const MIN_PASSWORD = 6;
+const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export interface NewUser {
+  username: string;
+  password: string;
+  email?: string;
+}
+
+export function userProblems(u: NewUser): Problem[] {
+  const problems: Problem[] = [];
+  if (!USERNAME.test(u.username ?? ""))
+    problems.push({ field: "username", message: "用户名应为2-32个字母、数字或_.@-" });
+  if (u.email && !EMAIL.test(u.email)) problems.push({ field: "email", message: "邮箱格式不正确" });
+  if ((u.password ?? "").length < MIN_PASSWORD)
+    problems.push({ field: "password", message: `密码至少${MIN_PASSWORD}个字符` });
+  return problems;
+}
+
+/** creates a user with book 1 "我的账簿"; refuses a taken name */
+export async function createUser(db: Kysely<Database>, u: NewUser): Promise<{ id: number; bookId: number }> {
+  const problems = userProblems(u);
+  if (problems.length) throw invalid(problems);
+  const passwordHash = await hashPassword(u.password);
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx.selectFrom("users").select("id").where("username", "=", u.username).executeTakeFirst();
+    if (taken) throw invalidField("username", "用户名已被使用");
+    const user = await trx
+      .insertInto("users")
+      .values({
+        username: u.username,
+        email: u.email ?? "",
+        password_hash: passwordHash,
+        next_book_no: 1,
+        created_at: Date.now(),
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const book = await createBook(trx, user.id, "我的账簿", true);
+    return { id: user.id, bookId: book.id };
+  });
+}
+
+/** creates the user when missing (the demo account on start) */
+export async function ensureUser(db: Kysely<Database>, u: NewUser): Promise<number> {
+  const row = await db.selectFrom("users").select("id").where("username", "=", u.username).executeTakeFirst();
+  return row ? row.id : (await createUser(db, u)).id;
+}
+
+function field(body: unknown, name: string): string {
+  const v = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+}
+
+export function registerUsers(app: FastifyInstance, { db, auth, config, limiter }: Deps): void {
+  const wrong = () => invalidField("password", "用户名或密码错误");
+
+  /** the user row when the password is right; counts failures per name and per address */
+  async function checkCredentials(username: string, password: string, ip: string) {
+    const keys = limiter.keys(username, ip);
+    limiter.check(keys);
+    const user = await db
+      .selectFrom("users")
+      .select(["id", "username", "email", "password_hash"])
+      .where("username", "=", username)
+      .executeTakeFirst();
+    const ok = user ? await verify(user.password_hash, password).catch(() => false) : false;
+    if (!user || !ok) {
+      limiter.fail(keys);
+      throw wrong();
+    }
+    return user;
+  }
+
+  app.post("/v1/user/login", async (req) => {
+    const username = field(req.body, "username").trim();
+    const password = field(req.body, "password");
+    if (!username || !password) throw wrong();
+    const user = await checkCredentials(username, password, req.ip);
+    const access_token = await auth.openSession(user.id);
+    return { id: user.id, username: user.username, email: user.email, access_token };
+  });
+
+  app.post("/v1/user/password", async (req) => {
+    const username = field(req.body, "username").trim();
+    const password = field(req.body, "password");
+    const newpassword = field(req.body, "newpassword");
+    const user = await checkCredentials(username, password, req.ip);
+    if (username === config.demoUser) throw invalidField("username", "演示账号不能修改密码");
+    if (newpassword.length < MIN_PASSWORD)
+      throw invalidField("newpassword", `新密码至少${MIN_PASSWORD}个字符`);
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable("users")
+        .set({ password_hash: await hashPassword(newpassword) })
+        .where("id", "=", user.id)
+        .execute();
+      await trx.deleteFrom("sessions").where("user_id", "=", user.id).execute();
+    });
+    return { ok: 1 };
+  });
+}

@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import type { Config } from "./config.js";
+import type { Db } from "./db/connection.js";
+import { Auth } from "./api/auth.js";
+import { FailureLimiter } from "./api/limiter.js";
+import { HttpError } from "./api/errors.js";
+import { registerApi } from "./api/index.js";
+import { registerSite } from "./site/index.js";
+import type { Deps } from "./api/deps.js";
+
+/** path only: query strings carry the access token and never reach a log line */
+const pathOnly = (url: string): string => url.split("?")[0];
+
+/** PUT bodies arrive form-encoded under a JSON label; read either form */
+function parseJsonOrForm(_req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) {
+  const text = body.trim();
+  if (text === "") return done(null, {});
+  if (text.startsWith("{") || text.startsWith("[")) {
+    try {
+      return done(null, JSON.parse(text));
+    } catch {
+      return done(new HttpError(400, { message: "请求内容格式错误" }));
+    }
+  }
+  done(null, Object.fromEntries(new URLSearchParams(text)));
+}
+
+export interface ServerOptions {
+  logger?: boolean;
+  /** where log lines go (standard output by default) */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildServer(config: Config, handle: Db, opts: ServerOptions = {}) {
+  const app: FastifyInstance = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: config.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            serializers: {
+              req: (req) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+            },
+          },
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
+
+  const deps: Deps = {
+    db: handle.db,
+    dialect: handle.dialect,
+    config,
+    auth: new Auth(handle.db, config.tokenIdleDays * 86_400_000),
+    limiter: new FailureLimiter(config.authRateLimit, 15 * 60_000),
+  };
+
+  await app.register(formbody);
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, parseJsonOrForm);
+  app.addContentTypeParser("text/plain", { parseAs: "string" }, parseJsonOrForm);
+
+  const origins = new Set(config.corsOrigins);
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("Referrer-Policy", "no-referrer");
+    const origin = req.headers.origin;
+    if (origin && origins.has(origin)) {
+      reply.header("Access-Control-Allow-Origin", origin);
+      reply.header("Vary", "Origin");
+      reply.header("Access-Control-Expose-Headers", "x-pagination-current-page, x-pagination-page-count");
+      if (req.method === "OPTIONS") {
+        reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE");
+        reply.header("Access-Control-Allow-Headers", "Content-Type");
+        reply.header("Access-Control-Max-Age", "600");
+        return reply.code(204).send();
+      }
+    }
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send(err.body);
+    const status = (err as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      return reply.code(status).send({ message: status === 413 ? "请求内容太大" : "请求格式错误" });
+    }
+    req.log.error({ err }, "request failed");
+    return reply.code(500).send({ message: "服务器内部错误，请稍后再试" });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ message: `没有这个地址：${pathOnly(req.url)}` });
+  });
+
+  registerApi(app, deps);
+  registerSite(app, deps);
+
+  if (fs.existsSync(config.appDir)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: "/", index: "index.html" });
+  }
+
+  return { app, deps };
+}

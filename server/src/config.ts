@@ -1,0 +1,68 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface Config {
+  host: string;
+  port: number;
+  /** postgres://… selects PostgreSQL; empty means the embedded SQLite file */
+  databaseUrl: string;
+  sqliteFile: string;
+  dataDir: string;
+  /** the built app served at "/" */
+  appDir: string;
+  /** published Android packages (kovra.apk, version.json) */
+  releasesDir: string;
+  /** public address of the service, used in mail links */
+  publicUrl: string;
+  demoUser: string;
+  demoPassword: string;
+  /** rebuild the demo book's sample on start */
+  demoReset: boolean;
+  tokenIdleDays: number;
+  corsOrigins: string[];
+  timeZone: string;
+  smtpUrl: string;
+  mailFrom: string;
+  /** requests allowed per minute for sign-in and password change, per user name and per address */
+  authRateLimit: number;
+  logLevel: string;
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value !== undefined && value !== "" && Number.isInteger(n) ? n : fallback;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, "data"));
+  const host = env.HOST || "127.0.0.1";
+  const port = int(env.PORT, 8080);
+  const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/$/, "");
+  return {
+    host,
+    port,
+    databaseUrl: env.DATABASE_URL || "",
+    sqliteFile: path.join(dataDir, "tamblo.db"),
+    dataDir,
+    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, "app/dist")),
+    releasesDir: path.resolve(env.RELEASES_DIR || path.join(dataDir, "releases")),
+    publicUrl,
+    demoUser: env.DEMO_USER || "demo",
+    demoPassword: env.DEMO_PASSWORD || "123456",
+    demoReset: env.DEMO_RESET === "1" || env.DEMO_RESET === "true",
+    tokenIdleDays: int(env.TOKEN_IDLE_DAYS, 90),
+    corsOrigins: (env.CORS_ORIGINS
+      ? env.CORS_ORIGINS.split(",")
+      : [publicUrl, "capacitor://localhost", "http://localhost", "https://localhost"]
+    )
+      .map((o) => o.trim())
+      .filter(Boolean),
+    timeZone: env.TZ_BOOKS || env.TZ || "Asia/Shanghai",
+    smtpUrl: env.SMTP_URL || "",
+    mailFrom: env.MAIL_FROM || "Tamblo <no-reply@localhost>",
+    authRateLimit: int(env.AUTH_RATE_LIMIT, 10),
+    logLevel: env.LOG_LEVEL || "info",
+  };
+}

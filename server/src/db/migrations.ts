@@ -1,0 +1,144 @@
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type CreateTableBuilder } from "kysely";
+import type { Database } from "./schema.js";
+
+export type Dialect = "sqlite" | "postgres";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations build tables that the typed schema does not know yet
+type AnyDb = Kysely<any>;
+
+function table(db: AnyDb, dialect: Dialect, name: string): CreateTableBuilder<string, "id"> {
+  const t = db.schema.createTable(name);
+  return dialect === "postgres"
+    ? t.addColumn("id", "serial", (c) => c.primaryKey())
+    : t.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
+}
+
+function initial(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await table(db, dialect, "users")
+        .addColumn("username", "varchar(64)", (c) => c.notNull().unique())
+        .addColumn("email", "varchar(255)", (c) => c.notNull().defaultTo(""))
+        .addColumn("password_hash", "varchar(255)", (c) => c.notNull())
+        .addColumn("next_book_no", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .execute();
+      await table(db, dialect, "sessions")
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("token_sha256", "varchar(64)", (c) => c.notNull().unique())
+        .addColumn("token_md5", "varchar(32)", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addColumn("last_used_at", "bigint", (c) => c.notNull())
+        .addColumn("export_book_no", "integer")
+        .addColumn("export_until", "bigint")
+        .execute();
+      await db.schema.createIndex("sessions_md5").on("sessions").column("token_md5").execute();
+      await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+      await table(db, dialect, "password_resets")
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("token_sha256", "varchar(64)", (c) => c.notNull().unique())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .addColumn("used", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await table(db, dialect, "books")
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("no", "integer", (c) => c.notNull())
+        .addColumn("name", "varchar(64)", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addUniqueConstraint("books_user_no", ["user_id", "no"])
+        .execute();
+      await table(db, dialect, "currencies")
+        .addColumn("book_id", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
+        .addColumn("name", "varchar(64)", (c) => c.notNull())
+        .addColumn("show_before", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("local", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("sort_top", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex("currencies_book").on("currencies").column("book_id").execute();
+      await table(db, dialect, "descriptions")
+        .addColumn("book_id", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
+        .addColumn("name", "varchar(64)", (c) => c.notNull())
+        .addColumn("sort_top", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex("descriptions_book").on("descriptions").column("book_id").execute();
+      let accounts = table(db, dialect, "accounts")
+        .addColumn("book_id", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
+        .addColumn("name", "varchar(64)", (c) => c.notNull())
+        .addColumn("type", "varchar(1)", (c) => c.notNull())
+        .addColumn("currency_id", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("begin_amount", "bigint", (c) => c.notNull().defaultTo(0))
+        .addColumn("limit_amount", "bigint", (c) => c.notNull().defaultTo(0));
+      for (let m = 1; m <= 12; m++) {
+        accounts = accounts.addColumn(`budget${String(m).padStart(2, "0")}`, "bigint", (c) =>
+          c.notNull().defaultTo(0),
+        );
+      }
+      await accounts
+        .addColumn("info", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("sort_top", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("is_equity", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("sub_cat_of", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex("accounts_book").on("accounts").column("book_id").execute();
+      await table(db, dialect, "transactions")
+        .addColumn("book_id", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
+        .addColumn("date", "varchar(10)", (c) => c.notNull())
+        .addColumn("type", "varchar(1)", (c) => c.notNull())
+        .addColumn("category", "integer", (c) => c.notNull())
+        .addColumn("account", "integer", (c) => c.notNull())
+        .addColumn("debit", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("currency_id", "integer", (c) => c.notNull())
+        .addColumn("currency_amt", "bigint", (c) => c.notNull())
+        .addColumn("exch_rate", "bigint", (c) => c.notNull())
+        .addColumn("description_id", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("note", "text", (c) => c.notNull().defaultTo(""))
+        .addColumn("repeat_type", "varchar(1)", (c) => c.notNull().defaultTo(""))
+        .addColumn("repeat_num", "integer", (c) => c.notNull().defaultTo(1))
+        .addColumn("repeat_end", "varchar(10)", (c) => c.notNull().defaultTo("2099-01-01"))
+        .addColumn("notice_flag", "varchar(1)", (c) => c.notNull().defaultTo("N"))
+        .addColumn("notice_ahead", "integer", (c) => c.notNull().defaultTo(0))
+        .addColumn("notice_time", "varchar(5)", (c) => c.notNull().defaultTo("09:00"))
+        .addColumn("local_amt", "bigint", (c) => c.notNull())
+        .addColumn("net_income_amt", "bigint", (c) => c.notNull())
+        .addColumn("account_amt", "bigint", (c) => c.notNull())
+        .addColumn("category_amt", "bigint", (c) => c.notNull())
+        .addColumn("series_id", "integer")
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addUniqueConstraint("transactions_series_date", ["series_id", "date"])
+        .execute();
+      await db.schema.createIndex("transactions_book_date").on("transactions").columns(["book_id", "date"]).execute();
+      await db.schema
+        .createIndex("transactions_book_account")
+        .on("transactions")
+        .columns(["book_id", "account"])
+        .execute();
+      await db.schema
+        .createIndex("transactions_book_category")
+        .on("transactions")
+        .columns(["book_id", "category"])
+        .execute();
+    },
+  };
+}
+
+class CodeMigrations implements MigrationProvider {
+  constructor(private dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { "0001_initial": initial(this.dialect) };
+  }
+}
+
+export async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new CodeMigrations(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+  }
+}
+
+/** true when the database answers a trivial query */
+export async function ping(db: Kysely<Database>): Promise<boolean> {
+  await sql`select 1`.execute(db);
+  return true;
+}

@@ -1,0 +1,125 @@
+import type { Generated } from "kysely";
+
+// Amounts are integers of cents, exchange rates integers of 1/10000, times epoch milliseconds.
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  email: string;
+  password_hash: string;
+  /** the next per-user book number; book numbers are never reused */
+  next_book_no: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_sha256: string;
+  /** MD5 hex of the token: the key of the export download */
+  token_md5: string;
+  created_at: number;
+  last_used_at: number;
+  /** per-user number of the book allowed for download, and until when */
+  export_book_no: number | null;
+  export_until: number | null;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_sha256: string;
+  expires_at: number;
+  used: number;
+}
+
+export interface BooksTable {
+  id: Generated<number>;
+  user_id: number;
+  /** the id the user sees: 1, 2, 3… per user */
+  no: number;
+  name: string;
+  created_at: number;
+}
+
+export interface CurrenciesTable {
+  id: Generated<number>;
+  book_id: number;
+  name: string;
+  show_before: number;
+  local: number;
+  sort_top: number;
+}
+
+export interface DescriptionsTable {
+  id: Generated<number>;
+  book_id: number;
+  name: string;
+  sort_top: number;
+}
+
+/** columns with database defaults are `Generated`: inserts may leave them out */
+export interface AccountsTable {
+  id: Generated<number>;
+  book_id: number;
+  name: string;
+  type: string;
+  currency_id: Generated<number>;
+  begin_amount: Generated<number>;
+  limit_amount: Generated<number>;
+  budget01: Generated<number>;
+  budget02: Generated<number>;
+  budget03: Generated<number>;
+  budget04: Generated<number>;
+  budget05: Generated<number>;
+  budget06: Generated<number>;
+  budget07: Generated<number>;
+  budget08: Generated<number>;
+  budget09: Generated<number>;
+  budget10: Generated<number>;
+  budget11: Generated<number>;
+  budget12: Generated<number>;
+  info: Generated<string>;
+  sort_top: Generated<number>;
+  is_equity: Generated<number>;
+  sub_cat_of: Generated<number>;
+}
+
+export interface TransactionsTable {
+  id: Generated<number>;
+  book_id: number;
+  date: string;
+  type: string;
+  category: number;
+  account: number;
+  debit: number;
+  currency_id: number;
+  currency_amt: number;
+  exch_rate: number;
+  description_id: number;
+  note: string;
+  repeat_type: string;
+  repeat_num: number;
+  repeat_end: string;
+  notice_flag: string;
+  notice_ahead: number;
+  notice_time: string;
+  local_amt: number;
+  net_income_amt: number;
+  account_amt: number;
+  category_amt: number;
+  /** for an occurrence made by repetition: the id of the series' first transaction */
+  series_id: number | null;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  password_resets: PasswordResetsTable;
+  books: BooksTable;
+  currencies: CurrenciesTable;
+  descriptions: DescriptionsTable;
+  accounts: AccountsTable;
+  transactions: TransactionsTable;
+}

@@ -1,0 +1,114 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { describe } from "vitest";
+import { loadConfig, type Config } from "../config.js";
+import { openMigratedDb, type Db } from "../db/connection.js";
+import { buildServer } from "../app.js";
+import { createUser } from "../api/users.js";
+import type { Dialect } from "../db/migrations.js";
+
+export interface TestUser {
+  id: number;
+  username: string;
+  email: string;
+  access_token: string;
+}
+
+export interface TestServer {
+  /** e.g. http://127.0.0.1:41234 */
+  url: string;
+  app: Awaited<ReturnType<typeof buildServer>>["app"];
+  handle: Db;
+  config: Config;
+  /** creates a user (with book 1) */
+  createUser(username: string, password?: string, email?: string): Promise<{ id: number }>;
+  /** creates the user when asked and signs in: the login answer */
+  signIn(username: string, password?: string): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+export const TEST_PASSWORD = "secret123";
+
+/** the databases the API tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set */
+export const testDatabases: Dialect[] = process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+/** runs a describe block once per test database */
+export function describeEachDb(name: string, body: (dialect: Dialect) => void): void {
+  for (const dialect of testDatabases) describe(`${name} [${dialect}]`, () => body(dialect));
+}
+
+/** the real service on a fresh database, listening on a free port of 127.0.0.1 */
+export async function startTestServer(
+  opts: { dialect?: Dialect; env?: Record<string, string>; logStream?: NodeJS.WritableStream } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamblo-test-"));
+  const config: Config = {
+    ...loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, "no-app"), ...opts.env }),
+    host: "127.0.0.1",
+    port: 0,
+  };
+  let dropSchema = async () => {};
+  let handle: Db;
+  if (opts.dialect === "postgres") {
+    const url = process.env.TEST_DATABASE_URL;
+    if (!url) throw new Error("TEST_DATABASE_URL is not set");
+    const schema = `t_${crypto.randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    };
+    handle = await openMigratedDb({ databaseUrl: url, sqliteFile: "", pgSchema: schema });
+    config.databaseUrl = url;
+  } else {
+    handle = await openMigratedDb({ databaseUrl: "", sqliteFile: config.sqliteFile });
+  }
+  const { app } = await buildServer(
+    config,
+    handle,
+    opts.logStream ? { logStream: opts.logStream } : { logger: false },
+  );
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+
+  const server: TestServer = {
+    url,
+    app,
+    handle,
+    config,
+    createUser: (username, password = TEST_PASSWORD, email = `${username}@example.com`) =>
+      createUser(handle.db, { username, password, email }),
+    async signIn(username, password = TEST_PASSWORD) {
+      const exists = await handle.db
+        .selectFrom("users")
+        .select("id")
+        .where("username", "=", username)
+        .executeTakeFirst();
+      if (!exists) await server.createUser(username, password);
+      const res = await fetch(`${url}/v1/user/login`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ username, password }).toString(),
+      });
+      if (!res.ok) throw new Error(`sign-in of ${username} failed: ${res.status} ${await res.text()}`);
+      return (await res.json()) as TestUser;
+    },
+    async close() {
+      await app.close();
+      await handle.close();
+      await dropSchema();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
