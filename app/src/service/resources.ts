@@ -18,25 +18,25 @@ export function resourceFactory(api: string, addParams: () => Params): ResourceF
 
 export function createResources(Resource: ResourceFactory, api: string) {
   const tx = (name: string) => action<Answer>("GET", api + "/transactions/" + name);
+  const bookActions = { copy: action<ServiceRecord>("POST", api + "/book/copy") };
+  const transactionActions = {
+    balance: tx("balance"),
+    report: tx("report"),
+    report2: tx("report2"),
+    closing: tx("closing"),
+    export: tx("export"),
+    changeBalance: tx("changeBalance"),
+  };
   return {
     Books: Resource<ServiceRecord>("/books"),
-    Book: Resource<ServiceRecord, { copy: ReturnType<typeof action<ServiceRecord>> }>("/books/:id", {}, {
-      copy: action<ServiceRecord>("POST", api + "/book/copy"),
-    }),
+    Book: Resource<ServiceRecord, typeof bookActions>("/books/:id", {}, bookActions),
     Accounts: Resource<ServiceRecord>("/accounts"),
     Account: Resource<ServiceRecord>("/accounts/:id"),
     Currencies: Resource<ServiceRecord>("/currencies"),
     Currency: Resource<ServiceRecord>("/currencies/:id"),
     Descriptions: Resource<ServiceRecord>("/descriptions"),
     Description: Resource<ServiceRecord>("/descriptions/:id"),
-    Transactions: Resource("/transactions", {}, {
-      balance: tx("balance"),
-      report: tx("report"),
-      report2: tx("report2"),
-      closing: tx("closing"),
-      export: tx("export"),
-      changeBalance: tx("changeBalance"),
-    }) as Resource<ServiceRecord, Record<"balance" | "report" | "report2" | "closing" | "export" | "changeBalance", ReturnType<typeof tx>>>,
+    Transactions: Resource<ServiceRecord, typeof transactionActions>("/transactions", {}, transactionActions),
     Transaction: Resource<ServiceRecord>("/transactions/:id"),
   };
 }

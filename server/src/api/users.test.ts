@@ -101,7 +101,7 @@ describeEachDb("sign-in and sessions", (dialect) => {
     expect(statuses.slice(0, 10).every((st) => st === 422)).toBe(true);
     const last = await fetch(`${s.url}/v1/user/login`, form({ username: "grace", password: TEST_PASSWORD }));
     expect(last.status).toBe(429);
-    expect((await last.json()).message).toBeTruthy();
+    expect(((await last.json()) as { message: string }).message).toBeTruthy();
   });
 
   it("never writes a token into a log line", async () => {

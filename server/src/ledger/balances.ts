@@ -4,11 +4,7 @@ import type { StoredAccountType } from "./types.js";
  * The balance as reports show it, positive in the usual case. `moneySum` is the sum of the
  * signed effects on the account. Equity, like income, grows with money flowing out of it.
  */
-export function naturalBalance(
-  type: StoredAccountType,
-  beginAmount: number,
-  moneySum: number,
-): number {
+export function naturalBalance(type: StoredAccountType, beginAmount: number, moneySum: number): number {
   switch (type) {
     case "A":
       return beginAmount + moneySum;

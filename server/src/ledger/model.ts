@@ -239,7 +239,10 @@ export class BookModel {
     const before = (t: ModelTx): boolean => begin !== "" && t.date < begin;
     let begin_amt: number;
     if (descriptionId !== -1) {
-      begin_amt = this.sum(this.transactions().filter((t) => matches(t) && before(t)), net);
+      begin_amt = this.sum(
+        this.transactions().filter((t) => matches(t) && before(t)),
+        net,
+      );
     } else {
       begin_amt = begin === "" ? this.openings() : this.netAssets(addDays(begin, -1));
     }
@@ -255,10 +258,7 @@ export class BookModel {
     const a = this.account(accountId);
     const opening = a.type === "A" ? a.begin : a.type === "L" ? 0 - a.begin : 0;
     const begin_amt = opening + this.flow(accountId, (t) => begin !== "" && t.date < begin);
-    const period_amt = this.flow(
-      accountId,
-      (t) => (begin === "" || t.date >= begin) && t.date <= end,
-    );
+    const period_amt = this.flow(accountId, (t) => (begin === "" || t.date >= begin) && t.date <= end);
     return { begin_amt, period_amt, end_amt: begin_amt + period_amt };
   }
 

@@ -13,8 +13,7 @@ function format(year: number, month: number, day: number): string {
   return `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
 }
 
-const daysInMonth = (year: number, month: number): number =>
-  new Date(Date.UTC(year, month, 0)).getUTCDate();
+const daysInMonth = (year: number, month: number): number => new Date(Date.UTC(year, month, 0)).getUTCDate();
 
 function utcDate(year: number, month: number, day: number): Date {
   const d = new Date(0);
@@ -82,7 +81,8 @@ export function occurrenceDates(
   end: string,
   today: string,
 ): string[] {
-  if (!Number.isInteger(num) || num < 1) throw new RangeError(`repeat step must be a positive integer: ${num}`);
+  if (!Number.isInteger(num) || num < 1)
+    throw new RangeError(`repeat step must be a positive integer: ${num}`);
   const last = end < today ? end : today;
   const dates: string[] = [];
   for (let k = 1; ; k++) {

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startApp, type TestApp, type WireRequest } from "../test/harness";
+import type { FailedResponse } from "../shell/ctx";
+import { buildResource } from "./resource";
+
+let app: TestApp;
+beforeEach(async () => {
+  app = await startApp();
+});
+afterEach(() => app.close());
+
+const last = (): WireRequest => app.requests[app.requests.length - 1];
+const FORM = "application/x-www-form-urlencoded";
+const JSON_LABEL = "application/json;charset=utf-8";
+
+describe("requests as the service receives them", () => {
+  const cases: {
+    name: string;
+    call: (s: TestApp["ctx"]["services"]) => Promise<unknown>;
+    expected: Partial<WireRequest>;
+  }[] = [
+    {
+      name: "POST without id goes to the list path, form-encoded in field order",
+      call: (s) => s.Accounts.save({}, { name: "现金 & 钱包", memo: "a=b", amt: 100.1 - 100, rate: 1, half: 0.5 }),
+      expected: {
+        method: "POST",
+        path: "/v1/accounts",
+        contentType: FORM,
+        body:
+          "name=%E7%8E%B0%E9%87%91%20%26%20%E9%92%B1%E5%8C%85&memo=a%3Db" +
+          "&amt=0.09999999999999432&rate=1&half=0.5",
+      },
+    },
+    {
+      name: "a field without a value is sent empty",
+      call: (s) => s.Account.create({}, { id: undefined, name: "x", parent: null, keep: "-_.!~*'()" }),
+      expected: { path: "/v1/accounts", body: "id=&name=x&parent=&keep=-_.!~*'()" },
+    },
+    {
+      name: "PUT takes the id from the body and keeps the form body under a JSON label",
+      call: (s) => s.Book.update({}, { id: 5, name: "家" }),
+      expected: { method: "PUT", path: "/v1/books/5", contentType: JSON_LABEL, body: "id=5&name=%E5%AE%B6" },
+    },
+    {
+      name: "DELETE takes the id from the record and sends no body",
+      call: (s) => s.Transaction.delete({ id: 7, amount: 3 } as { id: number }),
+      expected: { method: "DELETE", path: "/v1/transactions/7", contentType: undefined, body: "" },
+    },
+    {
+      name: "GET sorts the query by name and drops parameters without a value",
+      call: (s) => s.Transactions.query({ z: 2, a: "甲 乙", m: undefined, n: null, e: "" }),
+      expected: { method: "GET", path: "/v1/transactions", query: "a=%E7%94%B2%20%E4%B9%99&book_id=1&e=&z=2" },
+    },
+    {
+      name: "an id parameter fills the path instead of the query",
+      call: (s) => s.Book.get({ id: 3 }),
+      expected: { path: "/v1/books/3", query: "book_id=1" },
+    },
+    {
+      name: "extra actions have their own address",
+      call: (s) => s.Book.copy({}, { name: "副本", copy_from: 2 }),
+      expected: { method: "POST", path: "/v1/book/copy", body: "name=%E5%89%AF%E6%9C%AC&copy_from=2" },
+    },
+  ];
+
+  it.each(cases)("$name", async ({ call, expected }) => {
+    await call(app.ctx.services).catch(() => undefined);
+    expect(last()).toMatchObject(expected);
+  });
+
+  it("carries the stored token and the user's own book, read at the time of the call", async () => {
+    const user = await app.server.signIn("alice");
+    app.ctx.services.Storage.set("user", user);
+    app.ctx.services.Storage.set("book" + user.id, { id: 4 });
+    await app.ctx.services.Books.query().catch(() => undefined);
+    expect(last().query).toBe(`access_token=${user.access_token}&book_id=4`);
+  });
+
+  it("signs in without token or book", async () => {
+    await app.server.createUser("bob", "secret123");
+    await app.ctx.services.User.login({ username: "bob", password: "secret123" });
+    expect(last()).toMatchObject({ path: "/v1/user/login", query: "", body: "username=bob&password=secret123" });
+  });
+});
+
+describe("answers", () => {
+  it("hands the decoded list and the headers to success, and resolves with the list", async () => {
+    const user = await app.server.signIn("carol");
+    app.ctx.services.Storage.set("user", user);
+    let headers: ((name: string) => string | null) | undefined;
+    const books = await app.ctx.services.Books.query({}, (_data, h) => (headers = h));
+    expect(books).toEqual([expect.objectContaining({ id: 1 })]);
+    expect(headers?.("content-type")).toMatch(/json/);
+  });
+
+  it("hands status, status text and body to failure, and rejects", async () => {
+    const failures: FailedResponse[] = [];
+    const done = app.ctx.services.Books.query({}, undefined, (res) => failures.push(res));
+    await expect(done).rejects.toMatchObject({ status: 401 });
+    expect(failures).toEqual([{ status: 401, statusText: "Unauthorized", data: expect.objectContaining({ code: 0 }) }]);
+  });
+
+  it("reports status -1 when no answer arrives", async () => {
+    const failures: FailedResponse[] = [];
+    // nothing listens on port 1
+    await buildResource("http://127.0.0.1:1", "/books")
+      .query({}, undefined, (res) => failures.push(res))
+      .catch(() => undefined);
+    expect(failures).toEqual([{ status: -1, statusText: "", data: null }]);
+  });
+});

@@ -1,0 +1,26 @@
+import type { DevicePort, KeyValueStore, UiPort } from "../platform/ports";
+import type { Env } from "../service/env";
+import { createServices } from "../service/services";
+import { EventBus } from "./bus";
+import type { Ctx, NavPort } from "./ctx";
+import { createFailures } from "./failures";
+import { createRootState } from "./root";
+
+export interface Ports {
+  ui: UiPort;
+  device: DevicePort;
+  store: KeyValueStore;
+  nav: NavPort;
+}
+
+/** Everything a controller needs, for the app and for tests alike. */
+export async function createCtx(ports: Ports, env: Env): Promise<Ctx> {
+  const root = createRootState();
+  return {
+    ...ports,
+    root,
+    bus: new EventBus(),
+    services: await createServices(env, ports.store),
+    failures: createFailures(ports.ui, root, ports.nav),
+  };
+}

@@ -1,0 +1,21 @@
+import type { StateName } from "./ctx";
+
+/** the path of every navigation state; the ledger's segments are filled from the parameters */
+export const STATE_PATHS: Record<StateName, string> = {
+  "tab.journal": "/tab/journal",
+  "tab.account": "/tab/account/:account/:begin_date/:end_date",
+  "tab.report": "/tab/report",
+  "tab.echart": "/tab/echart",
+  "tab.help": "/tab/help",
+  login: "/login",
+  jump: "/jump",
+};
+
+// the ledger opened without parameters: the book's first account, default dates
+const LEDGER_DEFAULTS: Record<string, string> = { account: "0", begin_date: "x", end_date: "x" };
+
+export function pathOf(state: StateName, params: Record<string, string | number> = {}): string {
+  return STATE_PATHS[state].replace(/:(\w+)/g, (_, name: string) =>
+    encodeURIComponent(String(params[name] ?? LEDGER_DEFAULTS[name])),
+  );
+}

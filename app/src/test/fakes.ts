@@ -1,0 +1,224 @@
+// Recording fakes of the device and toolkit ports: they remember what the user would have
+// seen and let a test play the user's part (answers, back key, browser pages, going offline).
+import type {
+  ActionSheetChoice,
+  ActionSheetOptions,
+  DevicePort,
+  InAppBrowser,
+  KeyValueStore,
+  PopupOptions,
+  UiPort,
+} from "../platform/ports";
+import type { NavPort, StateName } from "../shell/ctx";
+import { pathOf } from "../shell/states";
+
+type UiArgs = { [K in keyof UiPort]: Parameters<UiPort[K]> };
+export type UiCall = { [K in keyof UiPort]: { kind: K; args: UiArgs[K] } }[keyof UiPort];
+
+/** a scripted answer: a value, or a function of what was asked */
+type Answer<A, V> = V | ((...args: A extends unknown[] ? A : never) => V);
+
+export class FakeUi implements UiPort {
+  readonly log: UiCall[] = [];
+  /** whether the loading overlay is up (a self-hiding message does not count) */
+  loadingShown = false;
+  /** answers for the next dialogs, taken in order; an unscripted dialog fails the test */
+  readonly answers: {
+    confirm: Answer<UiArgs["confirm"], boolean>[];
+    popup: Answer<UiArgs["popup"], unknown>[];
+    actionSheet: Answer<UiArgs["actionSheet"], ActionSheetChoice>[];
+  } = { confirm: [], popup: [], actionSheet: [] };
+  private lastPick?: (day: string) => void;
+
+  private record<K extends keyof UiPort>(kind: K, args: UiArgs[K]): void {
+    this.log.push({ kind, args } as UiCall);
+  }
+
+  /** the arguments of every call of one kind, in order */
+  calls<K extends keyof UiPort>(kind: K): UiArgs[K][] {
+    return this.log.filter((c) => c.kind === kind).map((c) => c.args as UiArgs[K]);
+  }
+
+  private answer<A extends unknown[], V>(kind: string, queue: Answer<A, V>[], args: A): Promise<V> {
+    if (queue.length === 0) return Promise.reject(new Error(`unscripted ${kind}: ${JSON.stringify(args[0])}`));
+    const next = queue.shift() as Answer<A, V>;
+    return Promise.resolve(typeof next === "function" ? (next as (...a: A) => V)(...args) : next);
+  }
+
+  loading(text?: string, opts?: { dim?: boolean; duration?: number }): void {
+    this.record("loading", [text, opts]);
+    this.loadingShown = !opts?.duration;
+  }
+  hideLoading(): void {
+    this.record("hideLoading", []);
+    this.loadingShown = false;
+  }
+  message(text: string, ms: number): void {
+    this.record("message", [text, ms]);
+    this.loadingShown = false;
+  }
+  toast(text: string): void {
+    this.record("toast", [text]);
+  }
+  /** the user closes every alert at once */
+  alert(title: string, body: string, opts?: { html?: boolean }): Promise<void> {
+    this.record("alert", [title, body, opts]);
+    return Promise.resolve();
+  }
+  confirm(title: string, text: string): Promise<boolean> {
+    this.record("confirm", [title, text]);
+    return this.answer("confirm", this.answers.confirm, [title, text]);
+  }
+  popup<V>(opts: PopupOptions<V>): Promise<V | undefined> {
+    this.record("popup", [opts as PopupOptions<unknown>]);
+    return this.answer("popup", this.answers.popup, [opts as PopupOptions<unknown>]) as Promise<V | undefined>;
+  }
+  actionSheet(opts: ActionSheetOptions): Promise<ActionSheetChoice> {
+    this.record("actionSheet", [opts]);
+    return this.answer("actionSheet", this.answers.actionSheet, [opts]);
+  }
+  datePicker(day: string, onPick: (day: string) => void): void {
+    this.record("datePicker", [day, onPick]);
+    this.lastPick = onPick;
+  }
+  /** the user picks a day in the date picker opened last */
+  pickDate(day: string): void {
+    if (!this.lastPick) throw new Error("no date picker is open");
+    this.lastPick(day);
+  }
+}
+
+export class FakeInAppBrowser implements InAppBrowser {
+  closed = false;
+  constructor(
+    readonly url: string,
+    private readonly onPageLoaded: (url: string, browser: InAppBrowser) => void,
+  ) {}
+  close(): void {
+    this.closed = true;
+  }
+  /** a page finished loading in this browser */
+  load(url: string): void {
+    this.onPageLoaded(url, this);
+  }
+}
+
+export class FakeDevice implements DevicePort {
+  private backKeys: { priority: number; handler: () => void }[] = [];
+  private offline: (() => void)[] = [];
+  readonly inApp: FakeInAppBrowser[] = [];
+  readonly systemUrls: string[] = [];
+  readonly nativeAlerts: [text: string, title?: string, button?: string][] = [];
+  /** start-up chrome calls in order: "keyboard", "statusBar", "splash" */
+  readonly chrome: string[] = [];
+  exits = 0;
+
+  constructor(
+    private readonly kind: "android" | "ios" | "web" = "android",
+    private readonly version = "1.0.0",
+  ) {}
+
+  platform() {
+    return this.kind;
+  }
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  appVersion(): Promise<string> {
+    return Promise.resolve(this.version);
+  }
+  onBackKey(priority: number, handler: () => void): () => void {
+    const entry = { priority, handler };
+    this.backKeys.push(entry);
+    return () => {
+      this.backKeys = this.backKeys.filter((e) => e !== entry);
+    };
+  }
+  /** the user presses the back key: the handler of the highest priority runs */
+  pressBack(): void {
+    const top = [...this.backKeys].sort((a, b) => b.priority - a.priority)[0];
+    top?.handler();
+  }
+  exitApp(): void {
+    this.exits++;
+  }
+  onOffline(handler: () => void): void {
+    this.offline.push(handler);
+  }
+  goOffline(): void {
+    for (const handler of this.offline) handler();
+  }
+  keyboardSetup(): Promise<void> {
+    this.chrome.push("keyboard");
+    return Promise.resolve();
+  }
+  statusBarDefault(): Promise<void> {
+    this.chrome.push("statusBar");
+    return Promise.resolve();
+  }
+  hideSplash(): Promise<void> {
+    this.chrome.push("splash");
+    return Promise.resolve();
+  }
+  openInApp(url: string, onPageLoaded: (url: string, browser: InAppBrowser) => void): void {
+    this.inApp.push(new FakeInAppBrowser(url, onPageLoaded));
+  }
+  openSystem(url: string): void {
+    this.systemUrls.push(url);
+  }
+  nativeAlert(text: string, title?: string, button?: string): Promise<void> {
+    this.nativeAlerts.push([text, title, button]);
+    return Promise.resolve();
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly data: Map<string, string>;
+  constructor(initial: Record<string, string> = {}) {
+    this.data = new Map(Object.entries(initial));
+  }
+  loadAll(): Promise<Record<string, string>> {
+    return Promise.resolve(Object.fromEntries(this.data));
+  }
+  set(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export type NavCall =
+  | { op: "go"; state: StateName; params?: Record<string, string | number>; opts?: { reload?: boolean } }
+  | { op: "back" | "clearCache" | "clearHistory" };
+
+export class FakeNav implements NavPort {
+  readonly log: NavCall[] = [];
+  private history: string[] = [];
+
+  constructor(private path = "/jump") {}
+
+  go(state: StateName, params?: Record<string, string | number>, opts?: { reload?: boolean }): void {
+    this.log.push({ op: "go", state, params, opts });
+    this.history.push(this.path);
+    this.path = pathOf(state, params);
+  }
+  back(): void {
+    this.log.push({ op: "back" });
+    this.path = this.history.pop() ?? this.path;
+  }
+  clearCache(): void {
+    this.log.push({ op: "clearCache" });
+  }
+  clearHistory(): void {
+    this.log.push({ op: "clearHistory" });
+    this.history = [];
+  }
+  currentPath(): string {
+    return this.path;
+  }
+  /** the states gone to, in order */
+  visited(): StateName[] {
+    return this.log.flatMap((c) => (c.op === "go" ? [c.state] : []));
+  }
+}
