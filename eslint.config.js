@@ -18,6 +18,8 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "vue/multi-word-component-names": "off",
+      // Ionic's elements are web components: their slots are native slot attributes
+      "vue/no-deprecated-slot-attribute": "off",
     },
   },
   prettier,

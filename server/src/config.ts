@@ -25,6 +25,8 @@ export interface Config {
   timeZone: string;
   smtpUrl: string;
   mailFrom: string;
+  /** shown on the contact page; empty means "ask the administrator" */
+  contactEmail: string;
   /** requests allowed per minute for sign-in and password change, per user name and per address */
   authRateLimit: number;
   logLevel: string;
@@ -62,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: env.TZ_BOOKS || env.TZ || "Asia/Shanghai",
     smtpUrl: env.SMTP_URL || "",
     mailFrom: env.MAIL_FROM || "Tamblo <no-reply@localhost>",
+    contactEmail: env.CONTACT_EMAIL || "",
     authRateLimit: int(env.AUTH_RATE_LIMIT, 10),
     logLevel: env.LOG_LEVEL || "info",
   };

@@ -125,9 +125,9 @@ function render({ lead, points, note }: GuideText): string {
   return `<div class="guide-page"><p><b>${lead}</b></p><ul>${items}</ul><p class="guide-note">${note}</p></div>`;
 }
 
-const pages = Object.fromEntries(
+const pages: Record<string, string> = Object.fromEntries(
   Object.entries(texts).map(([key, text]) => [key, render(text)]),
-) as Record<GuideKey, string>;
+);
 
 /** the guide page of a key, as markup for a popup body */
 export function guidePage(key: GuideKey): string {

@@ -44,6 +44,8 @@ export interface UiPort {
   actionSheet(opts: ActionSheetOptions): Promise<ActionSheetChoice>;
   /** opens the date picker on `day` ("YYYY-MM-DD"); `onPick` receives the picked day */
   datePicker(day: string, onPick: (day: string) => void): void;
+  /** whether the side menu may be dragged open */
+  menuDrag(enabled: boolean): void;
 }
 
 export interface InAppBrowser {

@@ -4,8 +4,8 @@ import type { Body, BodyAction, GetAction, Headers, Params, ResourceActions, Suc
 export type Method = "GET" | "POST" | "PUT" | "DELETE";
 
 /** An action of a resource; `R` is the type of its answer. */
-export interface ActionDef<R = unknown> {
-  method: Method;
+export interface ActionDef<R = unknown, M extends Method = Method> {
+  method: M;
   /** absolute address; by default the resource's own path */
   url?: string;
   /** phantom field carrying the answer type */
@@ -15,18 +15,20 @@ export interface ActionDef<R = unknown> {
 export type ActionTable = Record<string, ActionDef>;
 
 type ActionOf<D> =
-  D extends ActionDef<infer R>
-    ? D["method"] extends "POST" | "PUT"
-      ? BodyAction<R>
-      : GetAction<R>
-    : never;
+  D extends ActionDef<infer R, infer M> ? (M extends "POST" | "PUT" ? BodyAction<R> : GetAction<R>) : never;
 
 export type Resource<T, E extends ActionTable = Record<never, never>> = Omit<ResourceActions<T>, keyof E> & {
   [K in keyof E]: ActionOf<E[K]>;
 };
 
-export function action<R>(method: Method, url?: string): ActionDef<R> {
-  return { method, url };
+/** an extra GET action at an absolute address */
+export function getAction<R>(url: string): ActionDef<R, "GET"> {
+  return { method: "GET", url };
+}
+
+/** an extra POST action at an absolute address */
+export function postAction<R>(url: string): ActionDef<R, "POST"> {
+  return { method: "POST", url };
 }
 
 /** Numbers in their shortest round-trip form (what `String` gives); a missing value as empty text. */

@@ -1,4 +1,4 @@
-import { action, buildResource, type ActionTable, type Resource } from "./resource";
+import { buildResource, getAction, postAction, type ActionTable, type Resource } from "./resource";
 import type { Params } from "./types";
 
 /** Field values of a record as the service sends them; later types narrow this. */
@@ -17,8 +17,8 @@ export function resourceFactory(api: string, addParams: () => Params): ResourceF
 }
 
 export function createResources(Resource: ResourceFactory, api: string) {
-  const tx = (name: string) => action<Answer>("GET", api + "/transactions/" + name);
-  const bookActions = { copy: action<ServiceRecord>("POST", api + "/book/copy") };
+  const tx = (name: string) => getAction<Answer>(api + "/transactions/" + name);
+  const bookActions = { copy: postAction<ServiceRecord>(api + "/book/copy") };
   const transactionActions = {
     balance: tx("balance"),
     report: tx("report"),

@@ -18,6 +18,7 @@ export async function createCtx(ports: Ports, env: Env): Promise<Ctx> {
   const root = createRootState();
   return {
     ...ports,
+    env,
     root,
     bus: new EventBus(),
     services: await createServices(env, ports.store),

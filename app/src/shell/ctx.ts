@@ -1,6 +1,7 @@
 import type { DevicePort, KeyValueStore, UiPort } from "../platform/ports";
 import type { EventBus } from "./bus";
 import type { Services } from "../service/services";
+import type { Env } from "../service/env";
 
 /** A user record as the login call returned it; further fields are kept. */
 export interface UserRecord {
@@ -70,6 +71,7 @@ export interface Failures {
 }
 
 export interface Ctx {
+  env: Env;
   root: RootState;
   ui: UiPort;
   device: DevicePort;

@@ -1,16 +1,9 @@
+import { escapeHtml } from "../platform/markup";
 import type { UiPort } from "../platform/ports";
 import type { FailedResponse, Failures, NavPort, RootState } from "./ctx";
 
 const NO_ANSWER = "网络或者服务器不给力，请重试！";
 const MESSAGE_MS = 2000;
-
-/** service text shown inside app-built markup */
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string,
-  );
-}
 
 /** a failure message: plain `text`, plus `html` when the service sent a list of messages */
 interface Message {

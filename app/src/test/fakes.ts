@@ -81,6 +81,9 @@ export class FakeUi implements UiPort {
     this.record("datePicker", [day, onPick]);
     this.lastPick = onPick;
   }
+  menuDrag(enabled: boolean): void {
+    this.record("menuDrag", [enabled]);
+  }
   /** the user picks a day in the date picker opened last */
   pickDate(day: string): void {
     if (!this.lastPick) throw new Error("no date picker is open");

@@ -74,7 +74,8 @@ export class Auth {
 
   async book(userId: number, no: unknown): Promise<Caller["book"]> {
     const n = Number(no);
-    if (!Number.isInteger(n) || n < 1) throw notFound("账簿不存在");
+    // book numbers are 32-bit integer columns; a larger one must not reach PostgreSQL
+    if (!Number.isInteger(n) || n < 1 || n > 2_147_483_647) throw notFound("账簿不存在");
     const book = await this.db
       .selectFrom("books")
       .select(["id", "no", "name"])

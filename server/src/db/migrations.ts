@@ -121,10 +121,17 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+// occurrences are made once up to this day, so one the user deleted is not made again
+const seriesMark: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable("transactions").addColumn("repeated_to", "varchar(10)").execute();
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { "0001_initial": initial(this.dialect) };
+    return { "0001_initial": initial(this.dialect), "0002_series_mark": seriesMark };
   }
 }
 

@@ -110,6 +110,8 @@ export interface TransactionsTable {
   category_amt: number;
   /** for an occurrence made by repetition: the id of the series' first transaction */
   series_id: number | null;
+  /** for the first of a series: the last day up to which its occurrences have been made */
+  repeated_to: string | null;
   created_at: number;
 }
 

@@ -1,0 +1,83 @@
+import { App } from "@capacitor/app";
+import { Browser } from "@capacitor/browser";
+import { Capacitor } from "@capacitor/core";
+import { DefaultWebViewOptions, InAppBrowser } from "@capacitor/inappbrowser";
+import { Keyboard } from "@capacitor/keyboard";
+import { Network } from "@capacitor/network";
+import { SplashScreen } from "@capacitor/splash-screen";
+import { StatusBar, Style } from "@capacitor/status-bar";
+import type { BackButtonEvent } from "@ionic/vue";
+import type { DevicePort } from "./ports";
+
+declare const __APP_VERSION__: string;
+
+const native = () => Capacitor.isNativePlatform();
+
+/** a plugin call that the browser build lacks is simply skipped */
+async function optional(call: () => Promise<unknown>): Promise<void> {
+  try {
+    await call();
+  } catch {
+    /* not available on this platform */
+  }
+}
+
+export function createCapacitorDevice(): DevicePort {
+  if (native()) {
+    // with a listener the App plugin leaves the key to the page, which Ionic turns into
+    // prioritised ionBackButton handlers
+    void App.addListener("backButton", () => undefined);
+  }
+  return {
+    platform: () => Capacitor.getPlatform() as "android" | "ios" | "web",
+    ready: () => Promise.resolve(),
+    async appVersion() {
+      return native() ? (await App.getInfo()).version : __APP_VERSION__;
+    },
+    onBackKey(priority, handler) {
+      const listener = (ev: Event) =>
+        (ev as BackButtonEvent).detail.register(priority, () => {
+          handler();
+        });
+      document.addEventListener("ionBackButton", listener);
+      return () => document.removeEventListener("ionBackButton", listener);
+    },
+    exitApp() {
+      if (native()) void App.exitApp();
+    },
+    onOffline(handler) {
+      void Network.addListener("networkStatusChange", (status) => {
+        if (!status.connected) handler();
+      });
+    },
+    async keyboardSetup() {
+      if (!native()) return;
+      await optional(() => Keyboard.setAccessoryBarVisible({ isVisible: true }));
+      await optional(() => Keyboard.setScroll({ isDisabled: false }));
+    },
+    statusBarDefault: () => optional(() => StatusBar.setStyle({ style: Style.Default })),
+    hideSplash: () => optional(() => SplashScreen.hide()),
+    openInApp(url, onPageLoaded) {
+      if (!native()) {
+        // a browser tab cannot report the pages loaded in it; the user closes it
+        window.open(url, "_blank");
+        return;
+      }
+      const browser = { close: () => void InAppBrowser.close() };
+      const loaded = InAppBrowser.addListener("browserPageNavigationCompleted", (data) => {
+        if (data.url) onPageLoaded(data.url, browser);
+      });
+      const closed = InAppBrowser.addListener("browserClosed", () => {
+        void loaded.then((h) => h.remove());
+        void closed.then((h) => h.remove());
+      });
+      void InAppBrowser.openInWebView({ url, options: { ...DefaultWebViewOptions, showURL: false } });
+    },
+    openSystem(url) {
+      void Browser.open({ url });
+    },
+    async nativeAlert(text) {
+      window.alert(text);
+    },
+  };
+}

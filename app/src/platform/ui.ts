@@ -1,0 +1,115 @@
+import {
+  actionSheetController,
+  alertController,
+  loadingController,
+  menuController,
+  modalController,
+  toastController,
+} from "@ionic/vue";
+import type { ActionSheetButton } from "@ionic/vue";
+import { escapeHtml } from "./markup";
+import type { ActionSheetChoice, ActionSheetOptions, PopupOptions, UiPort } from "./ports";
+import DatePickerCard from "./DatePickerCard.vue";
+
+// Overlays render their message as markup (innerHTMLTemplatesEnabled), so plain text is escaped here.
+const asMarkup = (text: string) => escapeHtml(text).replace(/\n/g, "<br>");
+
+export function createIonicUi(): UiPort {
+  // loading overlays are created asynchronously: run show/hide strictly in call order
+  let queue: Promise<void> = Promise.resolve();
+  let overlay: HTMLIonLoadingElement | undefined;
+  const enqueue = (step: () => Promise<void>) => {
+    queue = queue.then(step).catch(() => undefined);
+  };
+  const dismiss = async () => {
+    const current = overlay;
+    overlay = undefined;
+    await current?.dismiss();
+  };
+  const show = (text: string | undefined, dim: boolean, duration?: number) =>
+    enqueue(async () => {
+      await dismiss();
+      const el = await loadingController.create({
+        message: text === undefined ? undefined : asMarkup(text),
+        spinner: text === undefined ? "circular" : null,
+        showBackdrop: dim,
+        duration,
+        cssClass: "app-loading",
+      });
+      overlay = el;
+      await el.present();
+    });
+
+  const popup = async <V>(opts: PopupOptions<V>): Promise<V | undefined> => {
+    const alert = await alertController.create({
+      header: opts.title,
+      subHeader: opts.subTitle,
+      message: opts.html,
+      cssClass: "app-popup",
+      buttons: opts.buttons.map((b, i) => ({
+        text: b.text,
+        role: String(i),
+        cssClass: b.strong ? "alert-button-strong" : undefined,
+      })),
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    const index = Number(role);
+    return Number.isInteger(index) && role !== undefined && role !== "" ? opts.buttons[index]?.value : undefined;
+  };
+
+  return {
+    loading: (text, opts) => show(text, opts?.dim ?? true, opts?.duration),
+    hideLoading: () => enqueue(dismiss),
+    message: (text, ms) => show(text, true, ms),
+    async toast(text) {
+      const toast = await toastController.create({ message: asMarkup(text), duration: 2000, position: "bottom" });
+      await toast.present();
+    },
+    async alert(title, body, opts) {
+      const alert = await alertController.create({
+        header: title,
+        message: opts?.html ? body : asMarkup(body),
+        buttons: ["OK"],
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    },
+    async confirm(title, text) {
+      const answer = await popup({
+        title,
+        html: asMarkup(text),
+        buttons: [
+          { text: "取消", value: false },
+          { text: "OK", value: true, strong: true },
+        ],
+      });
+      return answer === true;
+    },
+    popup,
+    async actionSheet(opts: ActionSheetOptions): Promise<ActionSheetChoice> {
+      const buttons: ActionSheetButton[] = opts.buttons.map((text, i) => ({ text, data: i }));
+      if (opts.destructive) buttons.push({ text: opts.destructive, role: "destructive" });
+      if (opts.cancel) buttons.push({ text: opts.cancel, role: "cancel" });
+      const sheet = await actionSheetController.create({ header: opts.title, buttons });
+      await sheet.present();
+      const timer = opts.closeAfterMs ? setTimeout(() => sheet.dismiss(undefined, "timeout"), opts.closeAfterMs) : 0;
+      const { role, data } = await sheet.onDidDismiss<number>();
+      clearTimeout(timer);
+      if (role === "destructive" || role === "timeout") return role;
+      return typeof data === "number" ? data : "cancel";
+    },
+    menuDrag(enabled) {
+      void menuController.swipeGesture(enabled);
+    },
+    datePicker(day, onPick) {
+      void modalController
+        .create({
+          component: DatePickerCard,
+          componentProps: { day, onPick },
+          cssClass: "app-date-picker",
+        })
+        .then((modal) => modal.present());
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { openApp, serviceLogin, signUp } from "./helpers";
+
+const PASSWORD = "editor-pass-1";
+
+/** a new user on the journal, the wizard switched off, the editor open on a new transaction */
+async function openNewTransaction(page: Page, name: string) {
+  const username = `${name}${Date.now()}`;
+  await signUp(page, username, PASSWORD);
+  await openApp(page, { user: await serviceLogin(username, PASSWORD) });
+  await page.locator("ion-alert button", { hasText: "不再显示" }).click();
+  await expect(page.locator(".list-empty")).toBeVisible();
+  await page.locator(".journal-add").click();
+  const editor = page.locator("ion-modal.transaction-edit");
+  await expect(editor).toBeVisible();
+  return editor;
+}
+
+const field = (editor: Locator, label: string) => editor.locator(`ion-input[aria-label="${label}"]`);
+const typeButton = (editor: Locator, text: string) =>
+  editor.locator(".type-row:not(.loan-row) ion-button", { hasText: text });
+const loanButton = (editor: Locator, text: string) =>
+  editor.locator(".loan-row ion-button", { hasText: text });
+
+async function pickAccountAndAmount(page: Page, editor: Locator) {
+  await field(editor, "出钱科目").click();
+  await page.locator("ion-popover.account-picker ion-item", { hasText: "资产类-现金" }).click();
+  await editor.locator('ion-input[aria-label="金额"] input').fill("18");
+}
+
+test("a category added from the picker is picked at once and saved with the transaction", async ({
+  page,
+}) => {
+  const editor = await openNewTransaction(page, "quick");
+  await field(editor, "支出项目").click();
+  const picker = page.locator("ion-popover.category-picker");
+  await picker.getByText("快速添加科目").click();
+
+  const dialog = page.locator("ion-modal.app-dialog", { hasText: "添加科目" });
+  await expect(dialog.locator("ion-radio")).toHaveText(["支出类"]);
+  await dialog.locator("ion-radio", { hasText: "支出类" }).click();
+  await dialog.locator('ion-input[placeholder="科目名称"] input').fill("零食");
+  await dialog.getByRole("button", { name: "确认" }).click();
+
+  await expect(dialog).toBeHidden();
+  await expect(picker).toBeHidden();
+  await expect(field(editor, "支出项目").locator("input")).toHaveValue("零食");
+
+  await pickAccountAndAmount(page, editor);
+  await editor.getByRole("button", { name: "保存" }).click();
+  await expect(editor).toBeHidden();
+  await expect(page.locator(".tx-item").first()).toContainText(/支\s*18\s*零食\s*从\s*现金/);
+});
+
+test("a monthly repetition is shown in the journal", async ({ page }) => {
+  const editor = await openNewTransaction(page, "repeat");
+  await expect(field(editor, "自动重复").locator("input")).toHaveAttribute("placeholder", "点此设置重复");
+  await field(editor, "支出项目").click();
+  await page.locator("ion-popover.category-picker ion-item", { hasText: "支出类-居住" }).click();
+  await pickAccountAndAmount(page, editor);
+
+  await field(editor, "自动重复").click();
+  const popover = page.locator("ion-popover.repeat-popover");
+  await popover.locator("ion-button", { hasText: "月" }).click();
+  await popover.getByLabel("重复间隔").selectOption("3");
+  await expect(popover).toContainText(/每\s*3\s*月/);
+  await expect(popover.locator("ion-button", { hasText: "选择结束日期" })).toBeVisible();
+  await popover.getByText("设置重复").click();
+  await expect(popover).toBeHidden();
+  await expect(field(editor, "自动重复").locator("input")).toHaveValue("月");
+
+  await editor.getByRole("button", { name: "保存" }).click();
+  await expect(editor).toBeHidden();
+  const item = page.locator(".tx-item").first();
+  await expect(item).toContainText("【按月重复】");
+  await expect(item).toContainText(/支\s*18\s*居住\s*从\s*现金/);
+});
+
+test("the loan row comes with 借, relabels the sides, and goes with 收", async ({ page }) => {
+  const editor = await openNewTransaction(page, "loan");
+  const loanRow = editor.locator(".loan-row");
+  await expect(loanRow).toHaveCount(0);
+  await expect(typeButton(editor, "支")).toHaveClass(/button-solid/);
+
+  await typeButton(editor, "借").click();
+  await expect(loanRow).toBeVisible();
+  await expect(loanButton(editor, "借出")).toHaveClass(/button-solid/);
+  await expect(typeButton(editor, "借")).toHaveCount(0);
+  await expect(editor.locator(".field-label")).toContainText(["日期", "借出款科目", "出钱科目"]);
+
+  await loanButton(editor, "还入").click();
+  await expect(loanButton(editor, "还入")).toHaveClass(/button-solid/);
+  await expect(loanButton(editor, "借出")).not.toHaveClass(/button-solid/);
+  await expect(editor.locator(".field-label")).toContainText(["日期", "入钱科目", "借出款科目"]);
+
+  await typeButton(editor, "收").click();
+  await expect(loanRow).toHaveCount(0);
+  await expect(typeButton(editor, "借")).toBeVisible();
+  await expect(editor.locator(".field-label")).toContainText(["日期", "收入项目", "入钱科目"]);
+});

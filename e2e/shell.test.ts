@@ -1,0 +1,67 @@
+import { expect, test } from "@playwright/test";
+import {
+  DEMO,
+  alertWith,
+  appUrl,
+  closeAlert,
+  expectJournalTab,
+  expectSignInScreen,
+  openApp,
+  pressBack,
+  serviceLogin,
+  signIn,
+  signInDemo,
+  toast,
+} from "./helpers";
+
+test("a cold start without a stored user lands on sign-in", async ({ page }) => {
+  await openApp(page);
+  await expectSignInScreen(page);
+});
+
+test("the demo button lands on the journal, where the back key offers to exit", async ({ page }) => {
+  await openApp(page);
+  await signInDemo(page);
+  await pressBack(page);
+  await expect(toast(page)).toContainText("再次点击退出应用");
+  // the history was cleared: the key did not lead back to sign-in
+  await expectJournalTab(page);
+});
+
+test("a wrong password shows the service's message in an alert", async ({ page }) => {
+  await openApp(page);
+  await signIn(page, DEMO.username, "wrong-password");
+  await expect(alertWith(page, "用户名或密码错误")).toHaveCount(1);
+  await closeAlert(page, "用户名或密码错误");
+  await expectSignInScreen(page);
+});
+
+test("calls failing at once with an expired token give one alert and one return to sign-in", async ({ page }) => {
+  const user = { ...(await serviceLogin(DEMO.username, DEMO.password)), access_token: "expired-token" };
+  const refused: string[] = [];
+  page.on("response", (res) => {
+    if (res.status() === 401) refused.push(res.url());
+  });
+  await openApp(page, { user });
+  const expired = alertWith(page, "授权超时，请重新登录:-)");
+  await expect(expired).toHaveCount(1);
+  expect(refused.length).toBeGreaterThanOrEqual(3);
+  await closeAlert(page, "授权超时，请重新登录:-)");
+  await expectSignInScreen(page);
+  // no late failure of the same burst stacks a second alert
+  await page.waitForTimeout(500);
+  await expect(expired).toHaveCount(0);
+});
+
+test("an unmatched path opens the jump screen", async ({ page }) => {
+  await openApp(page);
+  await expectSignInScreen(page);
+  const visited: string[] = [];
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) visited.push(new URL(frame.url()).hash);
+  });
+  await page.goto(appUrl("/no/such/screen"));
+  await expect.poll(() => visited).toContain("#/jump");
+  // the gate then sends a signed-out user on to sign-in
+  await expectSignInScreen(page);
+});
