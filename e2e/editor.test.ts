@@ -16,23 +16,24 @@ async function openNewTransaction(page: Page, name: string) {
   return editor;
 }
 
-const field = (editor: Locator, label: string) => editor.locator(`ion-input[aria-label="${label}"]`);
+/** an editor field by its class: category, account, amount, currency, rate, desc, repeat, notice */
+const field = (editor: Locator, name: string) => editor.locator(`ion-input.field-${name}`);
 const typeButton = (editor: Locator, text: string) =>
   editor.locator(".type-row:not(.loan-row) ion-button", { hasText: text });
 const loanButton = (editor: Locator, text: string) =>
   editor.locator(".loan-row ion-button", { hasText: text });
 
 async function pickAccountAndAmount(page: Page, editor: Locator) {
-  await field(editor, "出钱科目").click();
+  await field(editor, "account").click();
   await page.locator("ion-popover.account-picker ion-item", { hasText: "资产类-现金" }).click();
-  await editor.locator('ion-input[aria-label="金额"] input').fill("18");
+  await field(editor, "amount").locator("input").fill("18");
 }
 
 test("a category added from the picker is picked at once and saved with the transaction", async ({
   page,
 }) => {
   const editor = await openNewTransaction(page, "quick");
-  await field(editor, "支出项目").click();
+  await field(editor, "category").click();
   const picker = page.locator("ion-popover.category-picker");
   await picker.getByText("快速添加科目").click();
 
@@ -44,7 +45,7 @@ test("a category added from the picker is picked at once and saved with the tran
 
   await expect(dialog).toBeHidden();
   await expect(picker).toBeHidden();
-  await expect(field(editor, "支出项目").locator("input")).toHaveValue("零食");
+  await expect(field(editor, "category").locator("input")).toHaveValue("零食");
 
   await pickAccountAndAmount(page, editor);
   await editor.getByRole("button", { name: "保存" }).click();
@@ -54,12 +55,12 @@ test("a category added from the picker is picked at once and saved with the tran
 
 test("a monthly repetition is shown in the journal", async ({ page }) => {
   const editor = await openNewTransaction(page, "repeat");
-  await expect(field(editor, "自动重复").locator("input")).toHaveAttribute("placeholder", "点此设置重复");
-  await field(editor, "支出项目").click();
+  await expect(field(editor, "repeat").locator("input")).toHaveAttribute("placeholder", "点此设置重复");
+  await field(editor, "category").click();
   await page.locator("ion-popover.category-picker ion-item", { hasText: "支出类-居住" }).click();
   await pickAccountAndAmount(page, editor);
 
-  await field(editor, "自动重复").click();
+  await field(editor, "repeat").click();
   const popover = page.locator("ion-popover.repeat-popover");
   await popover.locator("ion-button", { hasText: "月" }).click();
   await popover.getByLabel("重复间隔").selectOption("3");
@@ -67,7 +68,7 @@ test("a monthly repetition is shown in the journal", async ({ page }) => {
   await expect(popover.locator("ion-button", { hasText: "选择结束日期" })).toBeVisible();
   await popover.getByText("设置重复").click();
   await expect(popover).toBeHidden();
-  await expect(field(editor, "自动重复").locator("input")).toHaveValue("月");
+  await expect(field(editor, "repeat").locator("input")).toHaveValue("月");
 
   await editor.getByRole("button", { name: "保存" }).click();
   await expect(editor).toBeHidden();

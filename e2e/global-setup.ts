@@ -44,7 +44,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       APP_DIR: path.join(repo, "app/dist"),
     },
-    stdio: ["ignore", "inherit", "inherit"],
+    // its request log would drown the test report; failures still show on stderr
+    stdio: ["ignore", "ignore", "inherit"],
   });
   const url = `http://127.0.0.1:${port}`;
   process.env.TAMBLO_URL = url;

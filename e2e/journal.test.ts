@@ -66,11 +66,11 @@ test("an expense recorded from the journal's + shows up in the list, in view, an
   await page.locator(".journal-add").click();
   const editor = page.locator("ion-modal.transaction-edit");
   await expect(editor).toBeVisible();
-  await editor.locator('ion-input[aria-label="支出项目"]').click();
+  await editor.getByRole("textbox", { name: "支出项目" }).click();
   await page.locator("ion-popover.category-picker ion-item", { hasText: "支出类-餐饮" }).click();
-  await editor.locator('ion-input[aria-label="出钱科目"]').click();
+  await editor.getByRole("textbox", { name: "出钱科目" }).click();
   await page.locator("ion-popover.account-picker ion-item", { hasText: "资产类-现金" }).click();
-  await editor.locator('ion-input[aria-label="金额"] input').fill("25");
+  await editor.getByRole("spinbutton", { name: "金额" }).fill("25");
   await editor.getByRole("button", { name: "保存" }).click();
   await expect(editor).toBeHidden();
 

@@ -35,11 +35,13 @@ export const outlet = reactive({ generation: 0, shown: true });
 export function createNav(router: Router): NavPort {
   let discard = false;
   let replaceNext = false;
-  // a stale link lands on a freshly built gate, whatever the outlets held before
-  router.afterEach((to) => {
-    if (to.redirectedFrom?.name === "unmatched") outlet.generation++;
+  // a stale link lands on a freshly built gate: the cached outlets cannot take a jump back to it
+  router.beforeEach((to) => {
+    if (to.redirectedFrom?.name !== "unmatched") return true;
+    void Promise.resolve().then(() => nav.go("jump", {}, { reload: true }));
+    return false;
   });
-  return {
+  const nav: NavPort = {
     go(state, params, opts) {
       const path = pathOf(state, params);
       const replace = replaceNext;
@@ -69,4 +71,5 @@ export function createNav(router: Router): NavPort {
     },
     currentPath: () => router.currentRoute.value.path,
   };
+  return nav;
 }

@@ -45,6 +45,6 @@ export async function openDb(opts: DbOptions): Promise<Db> {
 
 export async function openMigratedDb(opts: DbOptions): Promise<Db> {
   const handle = await openDb(opts);
-  await migrate(handle.db, handle.dialect);
+  await migrate(handle.db, handle.dialect, handle.dialect === "postgres" ? opts.pgSchema : undefined);
   return handle;
 }

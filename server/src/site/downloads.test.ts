@@ -90,7 +90,8 @@ describeEachDb("export download", (dialect) => {
     }
     // bob's key opens bob's empty book 1, never alice's
     const bobs = await (await download(1, md5(bob.access_token))).text();
-    expect(bobs.split("\r\n")).toHaveLength(3);
+    // text() drops the BOM
+    expect(bobs).toBe("日期,类型,金额,币种,汇率,本币金额,项目,科目,摘要,备注,重复\r\n");
 
     await s.handle.db
       .updateTable("sessions")
@@ -111,7 +112,7 @@ describeEachDb("export download", (dialect) => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString("utf8").split("\r\n");
     expect(lines[0]).toBe("日期,类型,金额,币种,汇率,本币金额,项目,科目,摘要,备注,重复");
-    // the repeating one has made its occurrence of 2025-05-01? no: it ends 2025-04-30, so none
+    // every 2 months until April: the series has no later occurrence
     expect(lines[1]).toBe(
       "2025-03-01,支,10.00,美元,7.1234,71.23,餐饮,现金,'=HYPERLINK(x),午餐,每2月至2025-04-30",
     );

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeEachDb, startTestServer, type TestServer } from "./test/server.js";
+import { accountsByName, bookClient, txBody, type BookClient } from "./test/book-client.js";
+import { addDays, addMonths, todayIn } from "./ledger/repetition.js";
+import { generateAll } from "./repetition.js";
+
+interface Tx {
+  id: number;
+  date: string;
+  repeat_type: string;
+  currency_amt: number;
+}
+
+describeEachDb("repetition", (dialect) => {
+  let s: TestServer;
+  let users = 0;
+  beforeAll(async () => {
+    s = await startTestServer({ dialect });
+  });
+  afterAll(() => s.close());
+
+  const today = () => todayIn(s.config.timeZone, new Date());
+  const all = { begin_date: "", end_date: "2199-12-31", description_id: -1 };
+
+  async function fresh(): Promise<{
+    c: BookClient;
+    body: (over: Record<string, string | number>) => Record<string, string | number>;
+  }> {
+    const user = await s.signIn(`rep${++users}`);
+    const c = bookClient(s, user.access_token);
+    const a = await accountsByName(c);
+    const local = (await c.json<{ id: number }[]>("/currencies"))[0].id;
+    const body = (over: Record<string, string | number>) =>
+      txBody({
+        category: a["居住"].id,
+        account: a["银行卡"].id,
+        currency_id: local,
+        currency_amt: "2000",
+        note: "房租",
+        ...over,
+      });
+    return { c, body };
+  }
+  const list = (c: BookClient) => c.json<Tx[]>("/transactions", all);
+
+  it("makes a monthly series' occurrences up to today once, also when run again", async () => {
+    const { c, body } = await fresh();
+    const start = addMonths(today(), -3);
+    const first = await c.create<Tx>(
+      "/transactions",
+      body({ date: start, repeat_type: "M", repeat_num: "1" }),
+    );
+    const expected = [3, 2, 1].map((k) => addMonths(start, k));
+    const dates = async () => (await list(c)).map((t) => [t.date, t.repeat_type]);
+    expect(await dates()).toEqual([...expected.map((d) => [d, ""]), [start, "M"]]);
+    await generateAll(s.handle.db, today());
+    await generateAll(s.handle.db, today());
+    expect(await dates()).toEqual([...expected.map((d) => [d, ""]), [start, "M"]]);
+    // an occurrence the user deleted stays deleted
+    const made = (await list(c)).filter((t) => t.id !== first.id);
+    await c.del(`/transactions/${made[1].id}`);
+    await generateAll(s.handle.db, today());
+    expect((await list(c)).length).toBe(3);
+    // the next month brings the next one
+    expect(await generateAll(s.handle.db, addMonths(start, 4))).toBeGreaterThanOrEqual(1);
+    expect((await list(c))[0].date).toBe(addMonths(start, 4));
+  });
+
+  it("shapes only the occurrences still to come when the first is edited, and keeps them when it is deleted", async () => {
+    const { c, body } = await fresh();
+    const start = addDays(today(), -14);
+    const first = await c.create<Tx>(
+      "/transactions",
+      body({ date: start, repeat_type: "W", repeat_num: "1" }),
+    );
+    expect((await list(c)).length).toBe(3);
+    const res = await c.put(
+      `/transactions/${first.id}`,
+      body({ date: start, repeat_type: "W", repeat_num: "1", currency_amt: "2500" }),
+    );
+    expect(res.status).toBe(200);
+    expect((await list(c)).map((t) => t.currency_amt)).toEqual([2000, 2000, 2500]);
+    await generateAll(s.handle.db, addDays(today(), 7));
+    expect((await list(c)).map((t) => [t.date, t.currency_amt])[0]).toEqual([addDays(start, 21), 2500]);
+    await c.del(`/transactions/${first.id}`);
+    await generateAll(s.handle.db, addDays(today(), 30));
+    expect((await list(c)).map((t) => t.date)).toEqual([21, 14, 7].map((d) => addDays(start, d)));
+  });
+
+  it("stops at the end date, every N units", async () => {
+    const { c, body } = await fresh();
+    const start = addDays(today(), -20);
+    await c.create(
+      "/transactions",
+      body({ date: start, repeat_type: "D", repeat_num: "3", repeat_end: addDays(start, 10) }),
+    );
+    expect((await list(c)).map((t) => t.date)).toEqual([9, 6, 3, 0].map((d) => addDays(start, d)));
+    await generateAll(s.handle.db, addDays(today(), 30));
+    expect((await list(c)).length).toBe(4);
+  });
+
+  it("counts occurrences against the book's limit and resumes when there is room", async () => {
+    const { c, body } = await fresh();
+    const filler = await c.create<Tx>("/transactions", body({ date: "2020-01-01" }));
+    const book = await s.handle.db
+      .selectFrom("transactions")
+      .select("book_id")
+      .where("id", "=", filler.id)
+      .executeTakeFirstOrThrow();
+    const row = await s.handle.db
+      .selectFrom("transactions")
+      .selectAll()
+      .where("id", "=", filler.id)
+      .executeTakeFirstOrThrow();
+    const copy = { ...row, id: undefined };
+    // 4997 in the book, then a daily series that is due 5 times: only 2 fit
+    for (let i = 0; i < 4996; i += 500) {
+      await s.handle.db
+        .insertInto("transactions")
+        .values(Array.from({ length: Math.min(500, 4996 - i) }, () => ({ ...copy, book_id: book.book_id })))
+        .execute();
+    }
+    const first = await c.create<Tx>("/transactions", body({ date: addDays(today(), -5), repeat_type: "D" }));
+    const count = async () =>
+      Number(
+        (
+          await s.handle.db
+            .selectFrom("transactions")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("book_id", "=", book.book_id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    expect(await count()).toBe(5000);
+    await s.handle.db
+      .deleteFrom("transactions")
+      .where("book_id", "=", book.book_id)
+      .where("date", "=", "2020-01-01")
+      .execute();
+    await generateAll(s.handle.db, today());
+    const made = await s.handle.db
+      .selectFrom("transactions")
+      .select("date")
+      .where("series_id", "=", first.id)
+      .orderBy("date")
+      .execute();
+    expect(made.map((m) => m.date)).toEqual([5, 4, 3, 2, 1].map((d) => addDays(today(), -d + 1)));
+  });
+});
