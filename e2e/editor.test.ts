@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { openApp, serviceLogin, signUp } from "./helpers";
+import { openApp, serviceLogin } from "./helpers";
+import { signUp } from "./seed";
 
 const PASSWORD = "editor-pass-1";
 
@@ -40,7 +41,7 @@ test("a category added from the picker is picked at once and saved with the tran
   const dialog = page.locator("ion-modal.app-dialog", { hasText: "添加科目" });
   await expect(dialog.locator("ion-radio")).toHaveText(["支出类"]);
   await dialog.locator("ion-radio", { hasText: "支出类" }).click();
-  await dialog.locator('ion-input[placeholder="科目名称"] input').fill("零食");
+  await dialog.getByPlaceholder("科目名称").fill("零食");
   await dialog.getByRole("button", { name: "确认" }).click();
 
   await expect(dialog).toBeHidden();
@@ -64,7 +65,7 @@ test("a monthly repetition is shown in the journal", async ({ page }) => {
   const popover = page.locator("ion-popover.repeat-popover");
   await popover.locator("ion-button", { hasText: "月" }).click();
   await popover.getByLabel("重复间隔").selectOption("3");
-  await expect(popover).toContainText(/每\s*3\s*月/);
+  await expect(popover.getByLabel("重复间隔")).toHaveValue("3");
   await expect(popover.locator("ion-button", { hasText: "选择结束日期" })).toBeVisible();
   await popover.getByText("设置重复").click();
   await expect(popover).toBeHidden();

@@ -77,13 +77,3 @@ export async function closeAlert(page: Page, text: string): Promise<void> {
 export function toast(page: Page) {
   return page.locator("ion-toast");
 }
-
-/** a new user, signed up through the service's own page */
-export async function signUp(page: Page, username: string, password: string): Promise<void> {
-  await page.goto(serviceUrl() + "/mobile/signup");
-  await page.locator('input[name="username"]').fill(username);
-  await page.locator('input[name="email"]').fill(`${username}@example.com`);
-  for (const field of await page.locator('input[type="password"]').all()) await field.fill(password);
-  await page.locator('button[type="submit"], input[type="submit"]').first().click();
-  await expect(page).toHaveURL(/mobile\/close/);
-}

@@ -1,46 +1,8 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, serviceLogin, serviceUrl } from "./helpers";
+import { openApp, serviceLogin } from "./helpers";
+import { bookApi, dayOfThisMonth, signUp } from "./seed";
 
 const PASSWORD = "journal-pass-1";
-
-/** a new user, signed up through the service's own page */
-async function signUp(page: Page, username: string): Promise<void> {
-  await page.goto(serviceUrl() + "/mobile/signup");
-  await page.locator('input[name="username"]').fill(username);
-  await page.locator('input[name="email"]').fill(`${username}@example.com`);
-  for (const field of await page.locator('input[type="password"]').all()) await field.fill(PASSWORD);
-  await page.locator('button[type="submit"], input[type="submit"]').first().click();
-  await expect(page).toHaveURL(/mobile\/close/);
-}
-
-/** older transactions of this month, so the list is longer than the screen */
-async function seedExpenses(token: string, count: number): Promise<void> {
-  const api = (path: string) => `${serviceUrl()}/v1${path}?access_token=${encodeURIComponent(token)}&book_id=1`;
-  const accounts = (await (await fetch(api("/accounts"))).json()) as { id: number; name: string }[];
-  const [currency] = (await (await fetch(api("/currencies"))).json()) as { id: number }[];
-  const id = (name: string) => String(accounts.find((a) => a.name === name)?.id);
-  const first = new Date();
-  first.setDate(1);
-  const day = `${first.getFullYear()}-${String(first.getMonth() + 1).padStart(2, "0")}-01`;
-  for (let i = 0; i < count; i++) {
-    const body = new URLSearchParams({
-      date: day,
-      type: "E",
-      category: id("交通"),
-      account: id("银行卡"),
-      currency_id: String(currency.id),
-      currency_amt: "10",
-      exch_rate: "1",
-      description_id: "0",
-    });
-    const res = await fetch(api("/transactions"), {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: body.toString(),
-    });
-    expect(res.ok).toBe(true);
-  }
-}
 
 const totals = (page: Page) => page.locator(".journal-totals");
 
@@ -48,9 +10,19 @@ test("an expense recorded from the journal's + shows up in the list, in view, an
   page,
 }) => {
   const username = `journal${Date.now()}`;
-  await signUp(page, username);
+  await signUp(page, username, PASSWORD);
   const user = await serviceLogin(username, PASSWORD);
-  await seedExpenses(String(user.access_token), 30);
+  // older transactions of this month, so that the list is longer than the screen
+  const api = await bookApi(String(user.access_token));
+  for (let i = 0; i < 30; i++) {
+    await api.transaction({
+      date: dayOfThisMonth(1),
+      type: "E",
+      category: api.account("交通"),
+      account: api.account("银行卡"),
+      currency_amt: 10,
+    });
+  }
 
   await openApp(page, { user });
   await expect(page.locator("ion-alert")).toContainText("新手提示");

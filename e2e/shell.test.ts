@@ -36,7 +36,9 @@ test("a wrong password shows the service's message in an alert", async ({ page }
   await expectSignInScreen(page);
 });
 
-test("calls failing at once with an expired token give one alert and one return to sign-in", async ({ page }) => {
+test("calls failing at once with an expired token give one alert and one return to sign-in", async ({
+  page,
+}) => {
   const user = { ...(await serviceLogin(DEMO.username, DEMO.password)), access_token: "expired-token" };
   const refused: string[] = [];
   page.on("response", (res) => {

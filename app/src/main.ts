@@ -22,7 +22,12 @@ import { CTX } from "./shell/use-ctx";
 async function boot(): Promise<void> {
   const router = createAppRouter();
   const ctx = await createCtx(
-    { ui: createIonicUi(), device: createCapacitorDevice(), store: createKeyValueStore(), nav: createNav(router) },
+    {
+      ui: createIonicUi(),
+      device: createCapacitorDevice(),
+      store: createKeyValueStore(),
+      nav: createNav(router),
+    },
     ENV,
   );
   registerAtLoad(ctx);

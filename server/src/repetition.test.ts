@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "./test/server.js";
-import { accountsByName, bookClient, txBody, type BookClient } from "./test/book-client.js";
+import { accountsByName, bookClient, txBody, type BookClient, type Fields } from "./test/book-client.js";
 import { addDays, addMonths, todayIn } from "./ledger/repetition.js";
 import { generateAll } from "./repetition.js";
 
@@ -24,13 +24,13 @@ describeEachDb("repetition", (dialect) => {
 
   async function fresh(): Promise<{
     c: BookClient;
-    body: (over: Record<string, string | number>) => Record<string, string | number>;
+    body: (over: Fields) => Fields;
   }> {
     const user = await s.signIn(`rep${++users}`);
     const c = bookClient(s, user.access_token);
     const a = await accountsByName(c);
     const local = (await c.json<{ id: number }[]>("/currencies"))[0].id;
-    const body = (over: Record<string, string | number>) =>
+    const body = (over: Fields) =>
       txBody({
         category: a["居住"].id,
         account: a["银行卡"].id,

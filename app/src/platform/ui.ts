@@ -55,7 +55,9 @@ export function createIonicUi(): UiPort {
     await alert.present();
     const { role } = await alert.onDidDismiss();
     const index = Number(role);
-    return Number.isInteger(index) && role !== undefined && role !== "" ? opts.buttons[index]?.value : undefined;
+    return Number.isInteger(index) && role !== undefined && role !== ""
+      ? opts.buttons[index]?.value
+      : undefined;
   };
 
   return {
@@ -63,7 +65,11 @@ export function createIonicUi(): UiPort {
     hideLoading: () => enqueue(dismiss),
     message: (text, ms) => show(text, true, ms),
     async toast(text) {
-      const toast = await toastController.create({ message: asMarkup(text), duration: 2000, position: "bottom" });
+      const toast = await toastController.create({
+        message: asMarkup(text),
+        duration: 2000,
+        position: "bottom",
+      });
       await toast.present();
     },
     async alert(title, body, opts) {
@@ -93,7 +99,9 @@ export function createIonicUi(): UiPort {
       if (opts.cancel) buttons.push({ text: opts.cancel, role: "cancel" });
       const sheet = await actionSheetController.create({ header: opts.title, buttons });
       await sheet.present();
-      const timer = opts.closeAfterMs ? setTimeout(() => sheet.dismiss(undefined, "timeout"), opts.closeAfterMs) : 0;
+      const timer = opts.closeAfterMs
+        ? setTimeout(() => sheet.dismiss(undefined, "timeout"), opts.closeAfterMs)
+        : 0;
       const { role, data } = await sheet.onDidDismiss<number>();
       clearTimeout(timer);
       if (role === "destructive" || role === "timeout") return role;

@@ -21,7 +21,8 @@ describe("requests as the service receives them", () => {
   }[] = [
     {
       name: "POST without id goes to the list path, form-encoded in field order",
-      call: (s) => s.Accounts.save({}, { name: "现金 & 钱包", memo: "a=b", amt: 100.1 - 100, rate: 1, half: 0.5 }),
+      call: (s) =>
+        s.Accounts.save({}, { name: "现金 & 钱包", memo: "a=b", amt: 100.1 - 100, rate: 1, half: 0.5 }),
       expected: {
         method: "POST",
         path: "/v1/accounts",
@@ -37,6 +38,11 @@ describe("requests as the service receives them", () => {
       expected: { path: "/v1/accounts", body: "id=&name=x&parent=&keep=-_.!~*'()" },
     },
     {
+      name: "an id of 0 stands for none: the list path",
+      call: (s) => s.Currency.create({}, { id: 0, name: "美元" }),
+      expected: { path: "/v1/currencies", body: "id=0&name=%E7%BE%8E%E5%85%83" },
+    },
+    {
       name: "PUT takes the id from the body and keeps the form body under a JSON label",
       call: (s) => s.Book.update({}, { id: 5, name: "家" }),
       expected: { method: "PUT", path: "/v1/books/5", contentType: JSON_LABEL, body: "id=5&name=%E5%AE%B6" },
@@ -49,7 +55,11 @@ describe("requests as the service receives them", () => {
     {
       name: "GET sorts the query by name and drops parameters without a value",
       call: (s) => s.Transactions.query({ z: 2, a: "甲 乙", m: undefined, n: null, e: "" }),
-      expected: { method: "GET", path: "/v1/transactions", query: "a=%E7%94%B2%20%E4%B9%99&book_id=1&e=&z=2" },
+      expected: {
+        method: "GET",
+        path: "/v1/transactions",
+        query: "a=%E7%94%B2%20%E4%B9%99&book_id=1&e=&z=2",
+      },
     },
     {
       name: "an id parameter fills the path instead of the query",
@@ -79,7 +89,11 @@ describe("requests as the service receives them", () => {
   it("signs in without token or book", async () => {
     await app.server.createUser("bob", "secret123");
     await app.ctx.services.User.login({ username: "bob", password: "secret123" });
-    expect(last()).toMatchObject({ path: "/v1/user/login", query: "", body: "username=bob&password=secret123" });
+    expect(last()).toMatchObject({
+      path: "/v1/user/login",
+      query: "",
+      body: "username=bob&password=secret123",
+    });
   });
 });
 
@@ -97,7 +111,9 @@ describe("answers", () => {
     const failures: FailedResponse[] = [];
     const done = app.ctx.services.Books.query({}, undefined, (res) => failures.push(res));
     await expect(done).rejects.toMatchObject({ status: 401 });
-    expect(failures).toEqual([{ status: 401, statusText: "Unauthorized", data: expect.objectContaining({ code: 0 }) }]);
+    expect(failures).toEqual([
+      { status: 401, statusText: "Unauthorized", data: expect.objectContaining({ code: 0 }) },
+    ]);
   });
 
   it("reports status -1 when no answer arrives", async () => {

@@ -122,15 +122,16 @@ export function send<T>(call: Call, success?: Success<T>, failure?: FailureCallb
   return done;
 }
 
+// ids are positive: 0 stands for none, like an absent id
+const noId = (id: unknown) => id === undefined || id === null || id === "" || Number(id) === 0;
+
 /** Fills ":id" from the parameters (taking it out of the query) or else from the body's `id`. */
 function address(url: string, params: Params, body: Body | undefined): string {
   if (!url.includes("/:id")) return url;
   let id: unknown = params.id;
-  if (id !== undefined && id !== null && id !== "") delete params.id;
+  if (!noId(id)) delete params.id;
   else id = typeof body === "object" && body !== null ? (body as { id?: unknown }).id : undefined;
-  return id === undefined || id === null || id === ""
-    ? url.replace("/:id", "")
-    : url.replace(":id", encodeURIComponent(valueText(id)));
+  return noId(id) ? url.replace("/:id", "") : url.replace(":id", encodeURIComponent(valueText(id)));
 }
 
 const STANDARD: ActionTable = {
@@ -160,7 +161,12 @@ export function buildResource<T, E extends ActionTable = Record<never, never>>(
   const actions: Record<string, AnyAction> = {};
   for (const [name, def] of Object.entries({ ...STANDARD, ...extraActions })) {
     const url = def.url ?? base + path;
-    const call = (params: Params | undefined, body: Body | undefined, idFrom: Body | undefined, cb: Callbacks) => {
+    const call = (
+      params: Params | undefined,
+      body: Body | undefined,
+      idFrom: Body | undefined,
+      cb: Callbacks,
+    ) => {
       const query = { ...paramDefaults, ...params };
       const target = address(url, query, idFrom);
       return send({ method: def.method, url: target, params: { ...query, ...addParams() }, body }, ...cb);
@@ -173,7 +179,8 @@ export function buildResource<T, E extends ActionTable = Record<never, never>>(
       actions[name] = ((record: { id?: unknown }, ...cb: Callbacks) =>
         call(undefined, undefined, record as Body, cb)) as AnyAction;
     } else {
-      actions[name] = ((params?: Params, ...cb: Callbacks) => call(params, undefined, undefined, cb)) as AnyAction;
+      actions[name] = ((params?: Params, ...cb: Callbacks) =>
+        call(params, undefined, undefined, cb)) as AnyAction;
     }
   }
   return actions as unknown as Resource<T, E>;

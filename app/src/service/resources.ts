@@ -13,7 +13,8 @@ export type ResourceFactory = <T, E extends ActionTable = Record<never, never>>(
 
 /** `Resource` bound to the API base, adding the access token and book to every call. */
 export function resourceFactory(api: string, addParams: () => Params): ResourceFactory {
-  return (path, paramDefaults, extraActions) => buildResource(api, path, paramDefaults, extraActions, addParams);
+  return (path, paramDefaults, extraActions) =>
+    buildResource(api, path, paramDefaults, extraActions, addParams);
 }
 
 export function createResources(Resource: ResourceFactory, api: string) {

@@ -12,7 +12,7 @@ export interface Services extends Resources {
   TokenHandler: TokenHandler;
   Resource: ResourceFactory;
   User: User;
-  // BookSetting joins here (it needs the root state and the failure reporter as well)
+  // BookSetting needs the root state and the failure reporter too: see createBookSetting
 }
 
 /** The named singletons, over a store whose contents are read once here. */

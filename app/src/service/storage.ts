@@ -26,7 +26,9 @@ export class Storage {
     if (text === undefined || !OBJECT_TEXT.test(text)) return {};
     try {
       const value: unknown = JSON.parse(text);
-      return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Partial<T>) : {};
+      return typeof value === "object" && value !== null && !Array.isArray(value)
+        ? (value as Partial<T>)
+        : {};
     } catch {
       return {};
     }

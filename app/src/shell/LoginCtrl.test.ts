@@ -56,7 +56,6 @@ describe("LoginCtrl", () => {
   it("gives each user their own stored book", async () => {
     const alice = await app.server.createUser("alice", "secret123");
     await app.server.createUser("bob", "secret123");
-    app.store.set("book" + alice.id, '{"id":2}');
     const signInAs = async (username: string) => {
       const $s = LoginCtrl(app.ctx);
       $s.loginData = { username, password: "secret123" };
@@ -64,7 +63,6 @@ describe("LoginCtrl", () => {
       await vi.waitFor(() => expect(app.ctx.root.currentUser.username).toBe(username));
       return app.ctx.services.TokenHandler.getBookId();
     };
-    // the cache is read at start-up: set it the way the app does
     app.ctx.services.Storage.set("book" + alice.id, { id: 2 });
     expect([await signInAs("bob"), await signInAs("alice")]).toEqual([1, 2]);
   });

@@ -34,13 +34,7 @@ export interface RootState {
 }
 
 export type StateName =
-  | "tab.journal"
-  | "tab.account"
-  | "tab.report"
-  | "tab.echart"
-  | "tab.help"
-  | "login"
-  | "jump";
+  "tab.journal" | "tab.account" | "tab.report" | "tab.echart" | "tab.help" | "login" | "jump";
 
 export interface NavPort {
   /** go to a state; `reload` builds the target screen and its controller afresh */

@@ -47,7 +47,11 @@ describe("requestErrorHandler", () => {
     const hidden: string[] = [];
     root.openModals.push({ name: "book", hide: () => hidden.push("book") });
     root.openModals.push({ name: "bookEdit", hide: () => hidden.push("bookEdit") });
-    const expired: FailedResponse = { status: 401, statusText: "Unauthorized", data: { code: 0, message: "x" } };
+    const expired: FailedResponse = {
+      status: 401,
+      statusText: "Unauthorized",
+      data: { code: 0, message: "x" },
+    };
     for (let i = 0; i < 3; i++) failures.requestErrorHandler()(expired);
     await settle();
     expect(ui.calls("alert")).toEqual([["提示", "授权超时，请重新登录:-)", undefined]]);
@@ -64,7 +68,9 @@ describe("validationHandler and showError", () => {
     failures.validationHandler({ status: 422, statusText: "", data: [{ message: "a" }, { message: "b" }] });
     failures.validationHandler({ status: 422, statusText: "", data: { message: "ignored" } });
     failures.validationHandler({ status: 500, statusText: "", data: { message: "坏了" } });
-    expect(ui.calls("alert").map(([title, body]) => [title, (body.match(/<li/g) ?? []).length, body])).toEqual([
+    expect(
+      ui.calls("alert").map(([title, body]) => [title, (body.match(/<li/g) ?? []).length, body]),
+    ).toEqual([
       ["错误", 2, expect.stringContaining(">a</li>")],
       ["错误", 0, ""],
     ]);
@@ -83,7 +89,9 @@ describe("with the real service", () => {
     const app = await startApp();
     try {
       app.ctx.services.Storage.set("user", { id: 1, access_token: "no-such-token" });
-      await app.ctx.services.Books.query({}, undefined, app.ctx.failures.requestErrorHandler()).catch(() => {});
+      await app.ctx.services.Books.query({}, undefined, app.ctx.failures.requestErrorHandler()).catch(
+        () => {},
+      );
       await settle();
       expect(app.ui.calls("alert")).toEqual([["提示", "授权超时，请重新登录:-)", undefined]]);
       expect(app.nav.currentPath()).toBe("/login");

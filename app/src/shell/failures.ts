@@ -37,7 +37,8 @@ function buildMessage(res: FailedResponse): Message {
 }
 
 function isExpiredLogin(res: FailedResponse): boolean {
-  const code = typeof res.data === "object" && res.data !== null ? (res.data as { code?: unknown }).code : undefined;
+  const code =
+    typeof res.data === "object" && res.data !== null ? (res.data as { code?: unknown }).code : undefined;
   return res.status === 401 && (code === 0 || code === "0");
 }
 

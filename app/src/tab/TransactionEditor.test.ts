@@ -221,7 +221,7 @@ describe("TransactionEditor", () => {
       expect($s.list.find((tx) => tx.id !== old.id)).toMatchObject({
         date: today(),
         note: "旧账",
-        category: 7,
+        category: account("餐饮").id,
       });
     });
 

@@ -40,7 +40,8 @@ export class FakeUi implements UiPort {
   }
 
   private answer<A extends unknown[], V>(kind: string, queue: Answer<A, V>[], args: A): Promise<V> {
-    if (queue.length === 0) return Promise.reject(new Error(`unscripted ${kind}: ${JSON.stringify(args[0])}`));
+    if (queue.length === 0)
+      return Promise.reject(new Error(`unscripted ${kind}: ${JSON.stringify(args[0])}`));
     const next = queue.shift() as Answer<A, V>;
     return Promise.resolve(typeof next === "function" ? (next as (...a: A) => V)(...args) : next);
   }
@@ -71,7 +72,9 @@ export class FakeUi implements UiPort {
   }
   popup<V>(opts: PopupOptions<V>): Promise<V | undefined> {
     this.record("popup", [opts as PopupOptions<unknown>]);
-    return this.answer("popup", this.answers.popup, [opts as PopupOptions<unknown>]) as Promise<V | undefined>;
+    return this.answer("popup", this.answers.popup, [opts as PopupOptions<unknown>]) as Promise<
+      V | undefined
+    >;
   }
   actionSheet(opts: ActionSheetOptions): Promise<ActionSheetChoice> {
     this.record("actionSheet", [opts]);

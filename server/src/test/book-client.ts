@@ -1,9 +1,14 @@
 import type { TestServer } from "./server.js";
 
-export type Fields = Record<string, string | number>;
+/** body or query fields; absent values are left out, like the app leaves them */
+export type Fields = Record<string, unknown>;
 
 const encode = (fields: Fields): string =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  new URLSearchParams(
+    Object.entries(fields).flatMap(([k, v]): [string, string][] =>
+      v === undefined || v === null ? [] : [[k, String(v)]],
+    ),
+  ).toString();
 
 /** the calls of the app, as one signed-in user in one of their books */
 export function bookClient(s: TestServer, token: string, bookNo = 1) {

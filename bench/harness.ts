@@ -1,0 +1,126 @@
+// Load and latency measurement over keep-alive HTTP on 127.0.0.1, shared by every benchmark here.
+import http from "node:http";
+
+/** the size of the benchmark's book, and the bare route that answers the list's rows from memory */
+export const TRANSACTIONS = 5000;
+export const BASELINE_PATH = "/bench/baseline";
+
+export interface Call {
+  method?: "GET" | "PUT" | "POST";
+  /** path and query */
+  path: string;
+  /** a form body; the content type is the one the app sends for the method */
+  body?: string;
+}
+
+/** what a benchmark measures against: the running service and a signed-in user */
+export interface BenchTarget {
+  dialect: "sqlite" | "postgres";
+  url: string;
+  token: string;
+}
+
+export interface Row {
+  name: string;
+  /** median latency of requests made one after another */
+  medianMs: number;
+  /** requests per second under concurrent load */
+  rps: number;
+}
+
+/** a further benchmark: default export of a `bench/*.bench.ts` module; run.ts adds its rows to the table */
+export type ExtraBench = (target: BenchTarget) => Promise<Row[]>;
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** one request; resolves with the status once the whole answer is read */
+export function request(base: string, call: Call | (() => Call)): Promise<number> {
+  const c = typeof call === "function" ? call() : call;
+  const url = new URL(c.path, base);
+  const method = c.method ?? "GET";
+  const headers: Record<string, string> = {};
+  if (c.body !== undefined) {
+    headers["content-type"] =
+      method === "PUT" ? "application/json;charset=utf-8" : "application/x-www-form-urlencoded";
+    headers["content-length"] = String(Buffer.byteLength(c.body));
+  }
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers, agent }, (res) => {
+      res.on("data", () => {});
+      res.on("end", () => resolve(res.statusCode ?? 0));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(c.body);
+  });
+}
+
+async function expectOk(base: string, call: Call | (() => Call)): Promise<void> {
+  const status = await request(base, call);
+  if (status < 200 || status > 299) {
+    const c = typeof call === "function" ? call() : call;
+    throw new Error(`${c.method ?? "GET"} ${c.path.split("?")[0]} answered ${status}`);
+  }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** median milliseconds of `count` requests in a row, after a short warm-up */
+export async function measureLatency(base: string, call: Call | (() => Call), count = 200): Promise<number> {
+  for (let i = 0; i < 20; i++) await expectOk(base, call);
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await expectOk(base, call);
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}
+
+/** requests per second with `workers` loops each sending the next request when the last is answered */
+export async function measureThroughput(
+  base: string,
+  call: Call | (() => Call),
+  opts: { workers?: number; seconds?: number } = {},
+): Promise<number> {
+  const workers = opts.workers ?? 16;
+  const until = performance.now() + (opts.seconds ?? 3) * 1000;
+  const start = performance.now();
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      while (performance.now() < until) {
+        await expectOk(base, call);
+        done++;
+      }
+    }),
+  );
+  return done / ((performance.now() - start) / 1000);
+}
+
+export async function measure(name: string, base: string, call: Call | (() => Call)): Promise<Row> {
+  const medianMs = await measureLatency(base, call);
+  const rps = await measureThroughput(base, call);
+  return { name, medianMs, rps };
+}
+
+/** the table: each row beside the baseline row (the first) */
+export function formatTable(title: string, rows: Row[]): string {
+  const [baseline] = rows;
+  const head = ["call", "median ms", "req/s", "req/s ÷ baseline", "median ÷ baseline"];
+  const body = rows.map((r) => [
+    r.name,
+    r.medianMs.toFixed(2),
+    r.rps.toFixed(0),
+    (r.rps / baseline.rps).toFixed(2),
+    (r.medianMs / baseline.medianMs).toFixed(2),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join("  ");
+  return [title, line(head), ...body.map(line)].join("\n");
+}
