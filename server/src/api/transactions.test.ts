@@ -504,7 +504,7 @@ describeEachDb("transactions", (dialect) => {
     ];
     for (const [name, call, status] of calls) {
       const r = await call();
-      expect(r.status, name + (await r.text())).toBe(status);
+      expect(r.status, `${name}: ${await r.text()}`).toBe(status);
     }
     // the intruder's own book answers only its own (empty) data, and closing it touches nothing else
     expect(await intruder.c.json("/transactions", { begin_date: "", end_date: "2099-12-31" })).toEqual([]);

@@ -1,0 +1,148 @@
+// The journal with 500 transactions on a slow phone: Chromium at 4× CPU throttling in a phone
+// viewport, from entering the journal to 500 items painted, against a static page that holds
+// the same 500 items with the same markup and style. Run alone: `npx tsx bench/journal-browser.ts`.
+import fs from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "@playwright/test";
+import playwrightConfig from "../e2e/playwright.config";
+import globalSetup from "../e2e/global-setup";
+import { openApp, serviceLogin } from "../e2e/helpers";
+import { bookApi, dayOfThisMonth, signUp } from "../e2e/seed";
+
+const ITEMS = 500;
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const PASSWORD = "bench-pass-1";
+const STATIC_URL = "http://static.bench/journal";
+const repo = path.resolve(import.meta.dirname, "..");
+
+export interface JournalBrowserResult {
+  /** median ms from entering the journal to 500 items painted */
+  appMs: number;
+  /** median ms from navigation to the static page painted */
+  staticMs: number;
+  ratio: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** a user whose current month holds 500 transactions of several kinds, with notes and descriptions */
+async function seedUser(browser: Browser): Promise<Record<string, unknown>> {
+  const page = await browser.newPage();
+  const username = `bench${Date.now()}`;
+  await signUp(page, username, PASSWORD);
+  await page.close();
+  const user = await serviceLogin(username, PASSWORD);
+  const api = await bookApi(String(user.access_token));
+  const lunch = await api.description("午餐");
+  const kinds = [
+    { type: "E", category: api.account("餐饮"), account: api.account("现金"), description_id: lunch.id },
+    { type: "E", category: api.account("交通"), account: api.account("信用卡"), note: "地铁" },
+    { type: "I", category: api.account("工资"), account: api.account("银行卡") },
+    { type: "T", category: api.account("现金"), account: api.account("银行卡"), notice_flag: "Y" },
+  ];
+  for (let i = 0; i < ITEMS; i++) {
+    await api.transaction({
+      date: dayOfThisMonth(1 + (i % 28)),
+      currency_amt: (10 + (i % 90)).toFixed(2),
+      notice_ahead: "1",
+      notice_time: "09:00",
+      ...kinds[i % kinds.length],
+    });
+  }
+  return user;
+}
+
+async function throttled(browser: Browser): Promise<Page> {
+  const { viewport, hasTouch, locale } = playwrightConfig.use ?? {};
+  const page = await browser.newPage({ viewport, hasTouch, locale });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+// Runs in the page before the app: notes when the journal screen is entered (its page is in the
+// document) and when 500 items have been painted. Plain text, as the bench runner would rename
+// functions handed over as code.
+const WATCH_JOURNAL = `(() => {
+  const timing = (window.journalTiming = {});
+  const seen = new MutationObserver(() => {
+    if (timing.entered === undefined && document.querySelector(".journal-page")) timing.entered = performance.now();
+    if (timing.entered === undefined || document.querySelectorAll(".journal-page .tx-item").length < ${ITEMS}) return;
+    seen.disconnect();
+    // the frame after the one that shows them: they have been painted
+    requestAnimationFrame(() => setTimeout(() => (timing.painted = performance.now())));
+  });
+  seen.observe(document, { childList: true, subtree: true });
+})()`;
+
+/** ms from entering the journal to 500 items painted, and the items' markup */
+async function timeApp(browser: Browser, user: Record<string, unknown>): Promise<{ ms: number; html: string }> {
+  const page = await throttled(browser);
+  await page.addInitScript(WATCH_JOURNAL);
+  // the wizard stays away, as it does for a user who chose "不再显示"
+  await openApp(page, { user, [`hiddenWizard${user.id}`]: { value: 1 } });
+  const timing = await page.waitForFunction("window.journalTiming.painted && window.journalTiming", undefined, {
+    timeout: 60_000,
+  });
+  const { entered, painted } = (await timing.jsonValue()) as { entered: number; painted: number };
+  console.log("entered", entered, "painted", painted, await page.evaluate("JSON.stringify(performance.getEntriesByType(\"resource\").filter(e => e.name.includes(\"/v1/\")).map(e => [e.name.split(\"?\")[0].split(\"/v1\")[1], Math.round(e.startTime), Math.round(e.responseEnd)]))"));
+  const html = await page.locator(".journal-page .journal-list").innerHTML();
+  await page.close();
+  return { ms: painted - entered, html };
+}
+
+/** the style of the item component, so the static page looks the same */
+function itemStyle(): string {
+  const source = fs.readFileSync(path.join(repo, "app/src/tab/TransactionItem.vue"), "utf8");
+  return /<style>([\s\S]*?)<\/style>/.exec(source)?.[1] ?? "";
+}
+
+async function timeStatic(browser: Browser, listHtml: string): Promise<number> {
+  const page = await throttled(browser);
+  const body = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><style>${itemStyle()}</style></head>
+<body style="margin:0;font-family:sans-serif"><div>${listHtml}</div>
+<script>requestAnimationFrame(() => setTimeout(() => (window.paintedAt = performance.now())));</script>
+</body></html>`;
+  await page.route(STATIC_URL, (route) => route.fulfill({ body, contentType: "text/html; charset=utf-8" }));
+  await page.goto(STATIC_URL);
+  const painted = await page.waitForFunction("window.paintedAt");
+  const ms = (await painted.jsonValue()) as number;
+  await page.close();
+  return ms;
+}
+
+/** starts the service on a fresh database with the built app, measures, and stops it again */
+export async function runJournalBrowserBench(): Promise<JournalBrowserResult> {
+  process.env.LOG_LEVEL ??= "warn";
+  const stop = await globalSetup();
+  const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
+  try {
+    const user = await seedUser(browser);
+    const app: number[] = [];
+    const still: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { ms, html } = await timeApp(browser, user);
+      app.push(ms);
+      still.push(await timeStatic(browser, html));
+    }
+    const appMs = median(app);
+    const staticMs = median(still);
+    return { appMs, staticMs, ratio: appMs / staticMs };
+  } finally {
+    await browser.close();
+    await stop();
+  }
+}
+
+export function printJournalBrowser(result: JournalBrowserResult): void {
+  console.log(
+    `journal, ${ITEMS} items, ${CPU_SLOWDOWN}× CPU, phone viewport: app ${result.appMs.toFixed(0)} ms, ` +
+      `static page ${result.staticMs.toFixed(0)} ms, ratio ${result.ratio.toFixed(2)} (aim: ≤ 2)`,
+  );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  printJournalBrowser(await runJournalBrowserBench());
+}
