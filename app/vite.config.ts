@@ -6,6 +6,10 @@ const { version } = JSON.parse(readFileSync(new URL("./package.json", import.met
   version: string;
 };
 
+// the demo button uses the same settings as the service's demo account
+process.env.VITE_DEMO_USER ||= process.env.DEMO_USER;
+process.env.VITE_DEMO_PASSWORD ||= process.env.DEMO_PASSWORD;
+
 export default defineConfig({
   plugins: [vue()],
   // relative asset paths: the same build serves from the service and from a phone package

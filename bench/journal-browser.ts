@@ -77,14 +77,21 @@ const WATCH_JOURNAL = `(() => {
 })()`;
 
 /** ms from entering the journal to 500 items painted, and the items' markup */
-async function timeApp(browser: Browser, user: Record<string, unknown>): Promise<{ ms: number; html: string }> {
+async function timeApp(
+  browser: Browser,
+  user: Record<string, unknown>,
+): Promise<{ ms: number; html: string }> {
   const page = await throttled(browser);
   await page.addInitScript(WATCH_JOURNAL);
   // the wizard stays away, as it does for a user who chose "不再显示"
   await openApp(page, { user, [`hiddenWizard${user.id}`]: { value: 1 } });
-  const timing = await page.waitForFunction("window.journalTiming.painted && window.journalTiming", undefined, {
-    timeout: 60_000,
-  });
+  const timing = await page.waitForFunction(
+    "window.journalTiming.painted && window.journalTiming",
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
   const { entered, painted } = (await timing.jsonValue()) as { entered: number; painted: number };
   const html = await page.locator(".journal-page .journal-list").innerHTML();
   await page.close();

@@ -12,7 +12,9 @@ export async function startService(config: Config): Promise<{ close(): Promise<v
   const demoId = await ensureUser(handle.db, { username: config.demoUser, password: config.demoPassword });
   await seedDemo(handle.db, demoId, { reset: config.demoReset, today: todayIn(config.timeZone, new Date()) });
   const { app } = await buildServer(config, handle);
-  const repetition = startRepetition(handle.db, config.timeZone, (err) => app.log.error({ err }, "repetition failed"));
+  const repetition = startRepetition(handle.db, config.timeZone, (err) =>
+    app.log.error({ err }, "repetition failed"),
+  );
   await app.listen({ host: config.host, port: config.port });
   const address = `http://${config.host}:${config.port}`;
   console.log(`Tamblo is running at ${address}/ (API ${address}/v1)`);
@@ -26,4 +28,3 @@ export async function startService(config: Config): Promise<{ close(): Promise<v
     },
   };
 }
-
