@@ -22,10 +22,12 @@ export interface BenchTarget {
 
 export interface Row {
   name: string;
-  /** median latency of requests made one after another */
+  /** median latency of requests made one after another (or of whatever the row times) */
   medianMs: number;
-  /** requests per second under concurrent load */
-  rps: number;
+  /** requests per second under concurrent load; absent for a timing only */
+  rps?: number;
+  /** the row's own baseline (a browser run beside a static page, say); else the table's first row */
+  baselineMs?: number;
 }
 
 /** a further benchmark: default export of a `bench/*.bench.ts` module; run.ts adds its rows to the table */
@@ -102,7 +104,11 @@ export async function measureThroughput(
   return done / ((performance.now() - start) / 1000);
 }
 
-export async function measure(name: string, base: string, call: Call | (() => Call)): Promise<Row> {
+export async function measure(
+  name: string,
+  base: string,
+  call: Call | (() => Call),
+): Promise<Row & { rps: number }> {
   const medianMs = await measureLatency(base, call);
   const rps = await measureThroughput(base, call);
   return { name, medianMs, rps };
@@ -115,9 +121,9 @@ export function formatTable(title: string, rows: Row[]): string {
   const body = rows.map((r) => [
     r.name,
     r.medianMs.toFixed(2),
-    r.rps.toFixed(0),
-    (r.rps / baseline.rps).toFixed(2),
-    (r.medianMs / baseline.medianMs).toFixed(2),
+    r.rps === undefined ? "-" : r.rps.toFixed(0),
+    r.rps === undefined || baseline.rps === undefined ? "-" : (r.rps / baseline.rps).toFixed(2),
+    (r.medianMs / (r.baselineMs ?? baseline.medianMs)).toFixed(2),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]) =>

@@ -2,7 +2,7 @@
 // as requests per second under concurrent load, beside a bare route of the same server that answers
 // the same 500 rows from memory. Runs on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set.
 // Further measurements (a browser run of the app, say) go in `bench/*.bench.ts` files whose default
-// export is an `ExtraBench`; their rows join the table.
+// export is an `ExtraBench`; their rows join the table, each against its own `baselineMs` if it has one.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -103,13 +103,14 @@ async function main(): Promise<void> {
   for (const dialect of dialects) {
     const service = await startService(dialect);
     try {
-      const rows: Row[] = [];
-      for (const [name, call] of calls(service)) rows.push(await measure(name, service.url, call));
+      const measured = [];
+      for (const [name, call] of calls(service)) measured.push(await measure(name, service.url, call));
+      const rows: Row[] = [...measured];
       for (const bench of more) rows.push(...(await bench(service)));
       console.log(
         `\n${formatTable(`${dialect}: one book of ${TRANSACTIONS} transactions over a year`, rows)}`,
       );
-      const [baseline, list] = rows;
+      const [baseline, list] = measured;
       console.log(`list throughput ÷ baseline: ${(list.rps / baseline.rps).toFixed(2)} (aim: at least 0.50)`);
     } finally {
       await service.stop();

@@ -66,6 +66,8 @@ async function throttled(browser: Browser): Promise<Page> {
 // functions handed over as code.
 const WATCH_JOURNAL = `(() => {
   const timing = (window.journalTiming = {});
+  window.longTasks = [];
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => window.longTasks.push([Math.round(e.startTime), Math.round(e.duration)]))).observe({ type: "longtask", buffered: true });
   const seen = new MutationObserver(() => {
     if (timing.entered === undefined && document.querySelector(".journal-page")) timing.entered = performance.now();
     if (timing.entered === undefined || document.querySelectorAll(".journal-page .tx-item").length < ${ITEMS}) return;

@@ -37,8 +37,8 @@ describe("requestErrorHandler", () => {
     const [[title, body, opts]] = ui.calls("alert");
     expect([title, opts]).toEqual(["错误", { html: true }]);
     expect(body).toBe(
-      '<ul class="error-list"><li style="color: red">名称不能为空</li>' +
-        '<li style="color: red">&lt;b&gt;金额&lt;/b&gt;不对</li></ul>',
+      '<ul class="error-list"><li>名称不能为空</li>' +
+        '<li>&lt;b&gt;金额&lt;/b&gt;不对</li></ul>',
     );
   });
 

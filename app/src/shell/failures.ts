@@ -1,3 +1,4 @@
+import "./failures.css";
 import { escapeHtml } from "../platform/markup";
 import type { UiPort } from "../platform/ports";
 import type { FailedResponse, Failures, NavPort, RootState } from "./ctx";
@@ -17,7 +18,7 @@ function messageList(items: unknown[]): Message {
     text: lines.join("\n"),
     html:
       '<ul class="error-list">' +
-      lines.map((line) => `<li style="color: red">${escapeHtml(line)}</li>`).join("") +
+      lines.map((line) => `<li>${escapeHtml(line)}</li>`).join("") +
       "</ul>",
   };
 }
