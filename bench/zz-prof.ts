@@ -28,10 +28,13 @@ const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 profile.samples?.forEach((id, i) => {
   const n = byId.get(id)!;
   const f = n.callFrame;
-  const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+  const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
   self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0) / 1000);
 });
 const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 35);
 for (const [k, v] of top) console.log(v.toFixed(0).padStart(6), k);
+const byUrl = new Map<string, number>();
+for (const [k, v] of self) { const u = k.split(" ")[1].split(":")[0]; byUrl.set(u, (byUrl.get(u) ?? 0) + v); }
+console.log("BYURL", JSON.stringify([...byUrl.entries()].map(([k, v]) => [k, Math.round(v)]).sort((a, b) => Number(b[1]) - Number(a[1])).slice(0, 12)));
 await browser.close();
 await stop();

@@ -66,8 +66,6 @@ async function throttled(browser: Browser): Promise<Page> {
 // functions handed over as code.
 const WATCH_JOURNAL = `(() => {
   const timing = (window.journalTiming = {});
-  window.longTasks = [];
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => window.longTasks.push([Math.round(e.startTime), Math.round(e.duration)]))).observe({ type: "longtask", buffered: true });
   const seen = new MutationObserver(() => {
     if (timing.entered === undefined && document.querySelector(".journal-page")) timing.entered = performance.now();
     if (timing.entered === undefined || document.querySelectorAll(".journal-page .tx-item").length < ${ITEMS}) return;
@@ -95,15 +93,7 @@ async function timeApp(
     },
   );
   const { entered, painted } = (await timing.jsonValue()) as { entered: number; painted: number };
-  console.log(
-    "entered",
-    entered,
-    "painted",
-    painted,
-    await page.evaluate(
-      'JSON.stringify(performance.getEntriesByType("resource").filter(e => e.name.includes("/v1/")).map(e => [e.name.split("?")[0].split("/v1")[1], Math.round(e.startTime), Math.round(e.responseEnd)]))',
-    ),
-  );
+  console.log("entered", Math.round(entered), "painted", Math.round(painted), await page.evaluate("JSON.stringify(performance.getEntriesByType('resource').filter(e => e.name.includes('/v1/')).map(e => [e.name.split('?')[0].split('/v1')[1], Math.round(e.startTime), Math.round(e.responseEnd)]))"));
   const html = await page.locator(".journal-page .journal-list").innerHTML();
   await page.close();
   return { ms: painted - entered, html };

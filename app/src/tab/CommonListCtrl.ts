@@ -1,5 +1,5 @@
 // The shared behaviour of the screens that query transactions: journal, ledger and reports.
-import { toRaw } from "vue";
+import { markRaw, toRaw } from "vue";
 import type { CommonScope, ListResource, OneResource } from "../common/CommonCtrl";
 import { AccountType, DebitType, RepeatType, TransactionType, type CodeEntry } from "../common/codes";
 import { firstDayOfMonth, lastDayOfMonth } from "../common/dates";
@@ -204,7 +204,8 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       const listed = services.Transactions.query(
         params,
         (list, headers) => {
-          $s.list = list as Transaction[];
+          // records are replaced, never changed in place: no deep proxies for 500 of them
+          $s.list = markRaw(list as Transaction[]);
           const next = morePages(headers);
           $s.pageMeta.moreDataCanBeLoaded = next !== undefined;
           if (next !== undefined) $s.pageMeta.nextPage = next;

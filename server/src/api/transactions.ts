@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { sql, type Kysely, type RawBuilder, type Selectable, type SqlBool, type Transaction } from "kysely";
+import { sql, type Kysely, type RawBuilder, type SqlBool, type Transaction } from "kysely";
 import type { Database, TransactionsTable } from "../db/schema.js";
-import { centsToNumber, localAmount, rateToNumber } from "../ledger/money.js";
+import type { Dialect } from "../db/migrations.js";
+import { localAmount } from "../ledger/money.js";
 import { computeEffects, debitOf } from "../ledger/effects.js";
 import { sideFieldProblems } from "../ledger/sides.js";
 import { REPEAT_TYPES, TX_TYPES, type StoredAccountType, type TxType } from "../ledger/types.js";
@@ -100,71 +101,75 @@ export function listedWhere(bookId: number, s: Search): RawBuilder<SqlBool> {
 
 // ---- the record the app reads ----
 
-type Row = Selectable<TransactionsTable> & {
-  category_name: string | null;
-  category_type: string | null;
-  account_name: string | null;
-  account_type: string | null;
-  currency_name: string | null;
-  description_name: string | null;
-};
+const money = (column: string, scale: number) =>
+  sql`cast(${sql.ref(column)} as double precision) / ${sql.lit(scale)}`;
+const text = (column: string) => sql`coalesce(${sql.ref(column)}, '')`;
+const asText = (column: string) => sql`cast(${sql.ref(column)} as text)`;
 
-function selectRecords(db: Db) {
+/**
+ * The transaction as the app reads it, written as JSON text by the database itself, so that a
+ * page of 500 rows costs no per-row objects in the service. Amounts are cents / 100 and rates
+ * 1/10000 as doubles: the same numbers a division in JavaScript gives.
+ */
+function recordJson(dialect: Dialect, bookNo: number): RawBuilder<string> {
+  const fields: [string, RawBuilder<unknown>][] = [
+    ["id", sql.ref("transactions.id")],
+    ["book_id", sql`cast(${bookNo} as integer)`],
+    ["date", sql.ref("transactions.date")],
+    ["type", sql.ref("transactions.type")],
+    ["category", sql.ref("transactions.category")],
+    ["category_name", text("c.name")],
+    ["category_type", text("c.type")],
+    ["account", sql.ref("transactions.account")],
+    ["account_name", text("a.name")],
+    ["account_type", text("a.type")],
+    ["debit", sql.ref("transactions.debit")],
+    ["currency_id", sql.ref("transactions.currency_id")],
+    ["currency_name", text("cu.name")],
+    ["currency_amt", money("transactions.currency_amt", 100)],
+    ["exch_rate", money("transactions.exch_rate", 10000)],
+    ["description_id", sql.ref("transactions.description_id")],
+    ["description_name", text("d.name")],
+    ["note", sql.ref("transactions.note")],
+    ["repeat_type", sql.ref("transactions.repeat_type")],
+    ["repeat_num", asText("transactions.repeat_num")],
+    ["repeat_end", sql.ref("transactions.repeat_end")],
+    ["notice_flag", sql.ref("transactions.notice_flag")],
+    ["notice_ahead", asText("transactions.notice_ahead")],
+    ["notice_time", sql.ref("transactions.notice_time")],
+    ["local_amt", money("transactions.local_amt", 100)],
+    ["net_income_amt", money("transactions.net_income_amt", 100)],
+    ["account_amt", money("transactions.account_amt", 100)],
+    ["category_amt", money("transactions.category_amt", 100)],
+  ];
+  const args = sql.join(fields.flatMap(([key, value]) => [sql.lit(key), value]));
+  return dialect === "postgres"
+    ? sql<string>`cast(json_build_object(${args}) as text)`
+    : sql<string>`json_object(${args})`;
+}
+
+function selectRecords(db: Db, dialect: Dialect, bookNo: number) {
   return db
     .selectFrom("transactions")
     .leftJoin("accounts as c", "c.id", "transactions.category")
     .leftJoin("accounts as a", "a.id", "transactions.account")
     .leftJoin("currencies as cu", "cu.id", "transactions.currency_id")
     .leftJoin("descriptions as d", "d.id", "transactions.description_id")
-    .selectAll("transactions")
-    .select([
-      "c.name as category_name",
-      "c.type as category_type",
-      "a.name as account_name",
-      "a.type as account_type",
-      "cu.name as currency_name",
-      "d.name as description_name",
-    ]);
+    .select(recordJson(dialect, bookNo).as("json"));
 }
 
-export function transactionRecord(r: Row, bookNo: number) {
-  return {
-    id: r.id,
-    book_id: bookNo,
-    date: r.date,
-    type: r.type,
-    category: r.category,
-    category_name: r.category_name ?? "",
-    category_type: r.category_type ?? "",
-    account: r.account,
-    account_name: r.account_name ?? "",
-    account_type: r.account_type ?? "",
-    debit: r.debit,
-    currency_id: r.currency_id,
-    currency_name: r.currency_name ?? "",
-    currency_amt: centsToNumber(r.currency_amt),
-    exch_rate: rateToNumber(r.exch_rate),
-    description_id: r.description_id,
-    description_name: r.description_name ?? "",
-    note: r.note,
-    repeat_type: r.repeat_type,
-    repeat_num: String(r.repeat_num),
-    repeat_end: r.repeat_end,
-    notice_flag: r.notice_flag,
-    notice_ahead: String(r.notice_ahead),
-    notice_time: r.notice_time,
-    local_amt: centsToNumber(r.local_amt),
-    net_income_amt: centsToNumber(r.net_income_amt),
-    account_amt: centsToNumber(r.account_amt),
-    category_amt: centsToNumber(r.category_amt),
-  };
+/** answers JSON text the database wrote */
+function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.header("content-type", "application/json; charset=utf-8").send(json);
 }
 
-async function findRecord(db: Db, book: Caller["book"], id: string) {
+/** the transaction `id` of the caller's book (its id and its JSON), or 404 */
+async function findRecord(db: Db, dialect: Dialect, book: Caller["book"], id: string) {
   const n = recordId(id);
   const row =
     n !== null
-      ? await selectRecords(db)
+      ? await selectRecords(db, dialect, book.no)
+          .select("transactions.id")
           .where("transactions.book_id", "=", book.id)
           .where("transactions.id", "=", n)
           .executeTakeFirst()
@@ -263,7 +268,7 @@ export async function insertTransaction(trx: Db, bookId: number, values: Transac
   return row.id;
 }
 
-export function registerTransactions(app: FastifyInstance, { db, auth, config }: Deps): void {
+export function registerTransactions(app: FastifyInstance, { db, dialect, auth, config }: Deps): void {
   const today = () => todayIn(config.timeZone, new Date());
 
   app.get("/v1/transactions", async (req, reply: FastifyReply) => {
@@ -271,18 +276,19 @@ export function registerTransactions(app: FastifyInstance, { db, auth, config }:
     const search = await readSearch(db, book.id, req.query);
     const requested = Number((req.query as Record<string, unknown>).page ?? 1);
     const page = Number.isInteger(requested) && requested > 0 ? Math.min(requested, MAX_PAGE) : 1;
-    const rows = await selectRecords(db)
-      .select(sql<number>`count(*) over ()`.as("total_count"))
+    const offset = (page - 1) * PAGE_SIZE;
+    const rows = await selectRecords(db, dialect, book.no)
       .where(listedWhere(book.id, search))
       .orderBy("transactions.date", "desc")
       .orderBy("transactions.id", "desc")
       .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE)
+      .offset(offset)
       .execute();
-    // past the last page the window count has no row to ride on
+    // a short page tells the total by itself; otherwise count separately (a window count would
+    // make the database visit every matching row before the limit)
     const total =
-      rows.length > 0
-        ? Number(rows[0].total_count)
+      rows.length > 0 && rows.length < PAGE_SIZE
+        ? offset + rows.length
         : Number(
             (
               await db
@@ -295,32 +301,32 @@ export function registerTransactions(app: FastifyInstance, { db, auth, config }:
     reply.header("x-pagination-current-page", String(page));
     reply.header("x-pagination-page-count", String(Math.max(1, Math.ceil(total / PAGE_SIZE))));
     reply.header("x-pagination-total-count", String(total));
-    return rows.map((r) => transactionRecord(r, book.no));
+    return sendJson(reply, `[${rows.map((r) => r.json).join(",")}]`);
   });
 
-  app.post("/v1/transactions", async (req) => {
+  app.post("/v1/transactions", async (req, reply) => {
     const { book } = await auth.caller(req);
     const values = await readTransaction(db, book.id, bodyOf(req.body));
     const id = await db.transaction().execute((trx) => insertTransaction(trx, book.id, values));
     if (values.repeat_type) await generateSeries(db, id, today());
-    return transactionRecord(await findRecord(db, book, String(id)), book.no);
+    return sendJson(reply, (await findRecord(db, dialect, book, String(id))).json);
   });
 
-  app.put<{ Params: { id: string } }>("/v1/transactions/:id", async (req) => {
+  app.put<{ Params: { id: string } }>("/v1/transactions/:id", async (req, reply) => {
     const { book } = await auth.caller(req);
-    const existing = await findRecord(db, book, req.params.id);
+    const existing = await findRecord(db, dialect, book, req.params.id);
     const values = await readTransaction(db, book.id, bodyOf(req.body));
     await db.updateTable("transactions").set(values).where("id", "=", existing.id).execute();
     // the edited rule shapes only the occurrences still to come
     if (values.repeat_type) await generateSeries(db, existing.id, today());
-    return transactionRecord(await findRecord(db, book, req.params.id), book.no);
+    return sendJson(reply, (await findRecord(db, dialect, book, req.params.id)).json);
   });
 
-  app.delete<{ Params: { id: string } }>("/v1/transactions/:id", async (req) => {
+  app.delete<{ Params: { id: string } }>("/v1/transactions/:id", async (req, reply) => {
     const { book } = await auth.caller(req);
-    const existing = await findRecord(db, book, req.params.id);
+    const existing = await findRecord(db, dialect, book, req.params.id);
     // occurrences already made stay: deleting the first only ends its series
     await db.deleteFrom("transactions").where("id", "=", existing.id).execute();
-    return transactionRecord(existing, book.no);
+    return sendJson(reply, existing.json);
   });
 }
