@@ -1,6 +1,7 @@
 // The journal with 500 transactions on a slow phone: Chromium at 4× CPU throttling in a phone
 // viewport, from entering the journal to 500 items painted, against a static page that holds
-// the same 500 items with the same markup and style. Run alone: `npx tsx bench/journal-browser.ts`.
+// the same 500 items with the same markup and style. Part of `npm run bench`
+// (journal-browser.bench.ts); alone: `npx tsx bench/journal-browser.ts`.
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "@playwright/test";
@@ -8,6 +9,7 @@ import playwrightConfig from "../e2e/playwright.config";
 import globalSetup from "../e2e/global-setup";
 import { openApp, serviceLogin } from "../e2e/helpers";
 import { bookApi, dayOfThisMonth, signUp } from "../e2e/seed";
+import { median } from "./harness.js";
 
 const ITEMS = 500;
 const RUNS = 5;
@@ -24,8 +26,6 @@ export interface JournalBrowserResult {
   ratio: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 /** a user whose current month holds 500 transactions of several kinds, with notes and descriptions */
 async function seedUser(browser: Browser): Promise<Record<string, unknown>> {
   const page = await browser.newPage();
@@ -35,7 +35,7 @@ async function seedUser(browser: Browser): Promise<Record<string, unknown>> {
   const user = await serviceLogin(username, PASSWORD);
   const api = await bookApi(String(user.access_token));
   const lunch = await api.description("午餐");
-  const kinds = [
+  const kinds: Record<string, string | number>[] = [
     { type: "E", category: api.account("餐饮"), account: api.account("现金"), description_id: lunch.id },
     { type: "E", category: api.account("交通"), account: api.account("信用卡"), note: "地铁" },
     { type: "I", category: api.account("工资"), account: api.account("银行卡") },

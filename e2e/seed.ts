@@ -25,7 +25,8 @@ interface Named {
 
 /** the API of a user's first book */
 export async function bookApi(token: string) {
-  const url = (path: string) => `${serviceUrl()}/v1${path}?access_token=${encodeURIComponent(token)}&book_id=1`;
+  const url = (path: string) =>
+    `${serviceUrl()}/v1${path}?access_token=${encodeURIComponent(token)}&book_id=1`;
   const list = async (path: string) => (await (await fetch(url(path))).json()) as Named[];
   const accounts = await list("/accounts");
   const [local] = await list("/currencies");
