@@ -7,8 +7,11 @@ const { version } = JSON.parse(readFileSync(new URL("./package.json", import.met
 };
 
 // the demo button uses the same settings as the service's demo account
-process.env.VITE_DEMO_USER ||= process.env.DEMO_USER;
-process.env.VITE_DEMO_PASSWORD ||= process.env.DEMO_PASSWORD;
+// (process.env turns an assigned undefined into the text "undefined", so copy only what is set)
+for (const name of ["DEMO_USER", "DEMO_PASSWORD"]) {
+  const value = process.env[name];
+  if (value && !process.env[`VITE_${name}`]) process.env[`VITE_${name}`] = value;
+}
 
 export default defineConfig({
   plugins: [vue()],
