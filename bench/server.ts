@@ -11,7 +11,7 @@ import { loadConfig } from "../server/src/config.js";
 import { openMigratedDb, type Db } from "../server/src/db/connection.js";
 import { buildServer } from "../server/src/app.js";
 import { createUser } from "../server/src/api/users.js";
-import { computeEffects } from "../server/src/ledger/effects.js";
+import { transactionRow, transactionValues } from "../server/src/api/transactions.js";
 import { addDays, todayIn } from "../server/src/ledger/repetition.js";
 import type { AccountType, TxType } from "../server/src/ledger/types.js";
 import { BASELINE_PATH, TRANSACTIONS } from "./harness.js";
@@ -63,35 +63,18 @@ async function seed(handle: Db, bookId: number, today: string): Promise<void> {
           : money[i % money.length];
     const candidates = money.filter((a) => a.id !== category.id);
     const account = candidates[i % candidates.length];
-    const localAmt = 100 + ((i * 7919) % 50_000);
-    return {
-      book_id: bookId,
-      date: addDays(first, Math.floor((i * 365) / TRANSACTIONS)),
-      type,
-      category: category.id,
-      account: account.id,
-      debit: 0,
-      currency_id: local.id,
-      currency_amt: localAmt,
-      exch_rate: 10000,
-      description_id: 0,
-      note: `交易 ${i}`,
-      repeat_type: "",
-      repeat_num: 1,
-      repeat_end: "2099-01-01",
-      notice_flag: "N",
-      notice_ahead: 0,
-      notice_time: "09:00",
-      local_amt: localAmt,
-      ...computeEffects({
+    return transactionRow(
+      bookId,
+      transactionValues({
+        date: addDays(first, Math.floor((i * 365) / TRANSACTIONS)),
         type,
-        localAmt,
-        categoryType: category.type as AccountType,
-        accountType: account.type as AccountType,
+        category: { id: category.id, type: category.type as AccountType },
+        account: { id: account.id, type: account.type as AccountType },
+        currency_id: local.id,
+        currency_amt: 100 + ((i * 7919) % 50_000),
+        note: `交易 ${i}`,
       }),
-      series_id: null,
-      created_at: Date.now(),
-    };
+    );
   });
   for (let i = 0; i < rows.length; i += 200)
     await db

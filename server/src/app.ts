@@ -15,7 +15,11 @@ import type { Deps } from "./api/deps.js";
 const pathOnly = (url: string): string => url.split("?")[0];
 
 /** PUT bodies arrive form-encoded under a JSON label; read either form */
-function parseJsonOrForm(_req: FastifyRequest, body: string, done: (err: Error | null, value?: unknown) => void) {
+function parseJsonOrForm(
+  _req: FastifyRequest,
+  body: string,
+  done: (err: Error | null, value?: unknown) => void,
+) {
   const text = body.trim();
   if (text === "") return done(null, {});
   if (text.startsWith("{") || text.startsWith("[")) {

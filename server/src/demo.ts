@@ -1,11 +1,9 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "./db/schema.js";
 import { EQUITY_NAME, LOCAL_CURRENCY_NAME } from "./db/books.js";
-import { computeEffects, debitOf } from "./ledger/effects.js";
-import { localAmount } from "./ledger/money.js";
 import { addDays, addMonths } from "./ledger/repetition.js";
 import type { AccountType, TxType } from "./ledger/types.js";
-import { insertTransaction, NO_END, type TransactionValues } from "./api/transactions.js";
+import { insertTransaction, transactionValues } from "./api/transactions.js";
 import { generateSeries } from "./repetition.js";
 
 // The shared demo account's book 1: a few months of a salaried household, so that every screen of
@@ -313,28 +311,20 @@ export async function seedDemo(
       const category = account.get(p.category);
       const side = account.get(p.account);
       if (!category || !side) throw new Error(`demo account missing: ${p.category} / ${p.account}`);
-      const rate = p.usd ? p.usd.rate : 10000;
-      const localAmt = localAmount(p.cents, rate);
-      const values: TransactionValues = {
+      const values = transactionValues({
         date: p.date,
         type: p.type,
-        category: category.id,
-        account: side.id,
-        debit: debitOf(p.type),
+        category,
+        account: side,
         currency_id: p.usd ? usd.id : local.id,
         currency_amt: p.cents,
-        exch_rate: rate,
+        exch_rate: p.usd ? p.usd.rate : 10000,
         description_id: p.description ? (description.get(p.description) ?? 0) : 0,
         note: p.note,
         repeat_type: p.monthly ? "M" : "",
-        repeat_num: 1,
-        repeat_end: NO_END,
         notice_flag: p.monthly ? "Y" : "N",
         notice_ahead: p.monthly ? 1 : 0,
-        notice_time: "09:00",
-        local_amt: localAmt,
-        ...computeEffects({ type: p.type, localAmt, categoryType: category.type, accountType: side.type }),
-      };
+      });
       const id = await insertTransaction(trx, book.id, values);
       if (p.monthly) series = id;
     }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "./test/server.js";
-import { accountsByName, bookClient, txBody, type BookClient, type Fields } from "./test/book-client.js";
+import { accountsByName, apiClient, txBody, type ApiClient, type Fields } from "./test/client.js";
 import { addDays, addMonths, todayIn } from "./ledger/repetition.js";
 import { generateAll } from "./repetition.js";
 
@@ -23,11 +23,11 @@ describeEachDb("repetition", (dialect) => {
   const all = { begin_date: "", end_date: "2199-12-31", description_id: -1 };
 
   async function fresh(): Promise<{
-    c: BookClient;
+    c: ApiClient;
     body: (over: Fields) => Fields;
   }> {
     const user = await s.signIn(`rep${++users}`);
-    const c = bookClient(s, user.access_token);
+    const c = apiClient(s, user.access_token);
     const a = await accountsByName(c);
     const local = (await c.json<{ id: number }[]>("/currencies"))[0].id;
     const body = (over: Fields) =>
@@ -41,7 +41,7 @@ describeEachDb("repetition", (dialect) => {
       });
     return { c, body };
   }
-  const list = (c: BookClient) => c.json<Tx[]>("/transactions", all);
+  const list = (c: ApiClient) => c.json<Tx[]>("/transactions", all);
 
   it("makes a monthly series' occurrences up to today once, also when run again", async () => {
     const { c, body } = await fresh();

@@ -139,6 +139,15 @@ async function used(query: Promise<unknown>, message: string): Promise<string[]>
 const txUsing = (ctx: Ctx) =>
   ctx.db.selectFrom("transactions").select("id").where("book_id", "=", ctx.book.id).limit(1);
 
+/** an account of the book whose `column` points at `id` */
+const accountUsing = (ctx: Ctx, column: "sub_cat_of" | "currency_id", id: number) =>
+  ctx.db
+    .selectFrom("accounts")
+    .select("id")
+    .where("book_id", "=", ctx.book.id)
+    .where(column, "=", id)
+    .executeTakeFirst();
+
 const accountHasTransactions = (ctx: Ctx, id: number) =>
   txUsing(ctx)
     .where((eb) => eb.or([eb("account", "=", id), eb("category", "=", id)]))
@@ -201,15 +210,7 @@ const accounts: MasterKind<"accounts"> = {
     if (row.is_equity) return ["所有者权益科目不能删除"];
     return [
       ...(await used(accountHasTransactions(ctx, row.id), "该科目已有交易，不能删除")),
-      ...(await used(
-        ctx.db
-          .selectFrom("accounts")
-          .select("id")
-          .where("book_id", "=", ctx.book.id)
-          .where("sub_cat_of", "=", row.id)
-          .executeTakeFirst(),
-        "该科目有下级科目，不能删除",
-      )),
+      ...(await used(accountUsing(ctx, "sub_cat_of", row.id), "该科目有下级科目，不能删除")),
     ];
   },
 };
@@ -238,15 +239,7 @@ const currencies: MasterKind<"currencies"> = {
         txUsing(ctx).where("currency_id", "=", row.id).executeTakeFirst(),
         "该币种已有交易，不能删除",
       )),
-      ...(await used(
-        ctx.db
-          .selectFrom("accounts")
-          .select("id")
-          .where("book_id", "=", ctx.book.id)
-          .where("currency_id", "=", row.id)
-          .executeTakeFirst(),
-        "该币种已被科目使用，不能删除",
-      )),
+      ...(await used(accountUsing(ctx, "currency_id", row.id), "该币种已被科目使用，不能删除")),
     ];
   },
 };

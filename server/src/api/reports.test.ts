@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
-import { accountsByName, bookClient, seedFixedBook, txBody, type BookClient } from "../test/book-client.js";
+import { accountsByName, apiClient, seedFixedBook, txBody, type ApiClient } from "../test/client.js";
 import { todayIn } from "../ledger/repetition.js";
 
 type Report = Record<"A" | "L" | "I" | "E", Record<string, number>>;
@@ -13,12 +13,12 @@ describeEachDb("reports and book tools", (dialect) => {
   });
   afterAll(() => s.close());
 
-  async function fresh(): Promise<{ c: BookClient; token: string }> {
+  async function fresh(): Promise<{ c: ApiClient; token: string }> {
     const user = await s.signIn(`rp${++users}`);
-    return { c: bookClient(s, user.access_token), token: user.access_token };
+    return { c: apiClient(s, user.access_token), token: user.access_token };
   }
   const today = () => todayIn(s.config.timeZone, new Date());
-  const report = (c: BookClient, q: Record<string, string | number>) =>
+  const report = (c: ApiClient, q: Record<string, string | number>) =>
     c.json<Report>("/transactions/report", q);
 
   it("reports balances up to a day and movements of a period, every account with a total", async () => {

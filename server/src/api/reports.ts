@@ -4,7 +4,6 @@ import type { Database } from "../db/schema.js";
 import { centsToNumber, parseCents } from "../ledger/money.js";
 import { closingBeginAmount, ledgerOpening, naturalBalance } from "../ledger/balances.js";
 import { balanceChange } from "../ledger/balance-change.js";
-import { computeEffects } from "../ledger/effects.js";
 import { buildAnnualReport } from "../ledger/annual.js";
 import { todayIn } from "../ledger/repetition.js";
 import { ACCOUNT_TYPES, type AccountType, type StoredAccountType } from "../ledger/types.js";
@@ -16,6 +15,7 @@ import {
   listedWhere,
   localCurrencyId,
   readSearch,
+  transactionValues,
   type Search,
 } from "./transactions.js";
 import { bodyOf, Checker } from "./validate.js";
@@ -257,33 +257,19 @@ export function registerReports(app: FastifyInstance, { db, auth, config }: Deps
         s === "account"
           ? { id: target.id, type: target.type }
           : { id: equity.id, type: equity.type as StoredAccountType };
-      const category = side(change.category);
-      const account = side(change.account);
-      await insertTransaction(trx, book.id, {
-        date: today(),
-        type: "T",
-        category: category.id,
-        account: account.id,
-        debit: 0,
-        currency_id: await localCurrencyId(trx, book.id),
-        currency_amt: change.amount,
-        exch_rate: 10000,
-        description_id: 0,
-        note: "余额调整",
-        repeat_type: "",
-        repeat_num: 1,
-        repeat_end: "2099-01-01",
-        notice_flag: "N",
-        notice_ahead: 0,
-        notice_time: "09:00",
-        local_amt: change.amount,
-        ...computeEffects({
+      await insertTransaction(
+        trx,
+        book.id,
+        transactionValues({
+          date: today(),
           type: "T",
-          localAmt: change.amount,
-          categoryType: category.type,
-          accountType: account.type,
+          category: side(change.category),
+          account: side(change.account),
+          currency_id: await localCurrencyId(trx, book.id),
+          currency_amt: change.amount,
+          note: "余额调整",
         }),
-      });
+      );
     });
     return { ok: 1 };
   });

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
-import { accountsByName, bookClient, txBody, type BookClient } from "../test/book-client.js";
+import { accountsByName, apiClient, txBody, type Answer, type ApiClient } from "../test/client.js";
 import { BookModel, type ModelTxInput, type Summary } from "../ledger/model.js";
 import { todayIn } from "../ledger/repetition.js";
 import { TX_TYPES, type StoredAccountType } from "../ledger/types.js";
@@ -63,7 +63,7 @@ describeEachDb("the ledger against its model", (dialect) => {
   /** a fresh book holding the pool, with the model's id of each service account */
   async function setUp() {
     const user = await s.signIn(`prop${++runs}`);
-    const c = bookClient(s, user.access_token);
+    const c = apiClient(s, user.access_token);
     const model = new BookModel();
     const ids: { model: number; service: number }[] = [];
     for (const [i, [type, begin]] of POOL.entries()) {
@@ -80,7 +80,7 @@ describeEachDb("the ledger against its model", (dialect) => {
     return { c, model, ids, local, usd };
   }
 
-  async function check(c: BookClient, model: BookModel, ids: { model: number; service: number }[]) {
+  async function check(c: ApiClient, model: BookModel, ids: { model: number; service: number }[]) {
     const report = await c.json<Record<string, Record<string, number>>>("/transactions/report", {
       begin_date: "",
       end_date: "2099-12-31",
@@ -160,13 +160,13 @@ describeEachDb("the ledger against its model", (dialect) => {
             currency_amt: (d.cents / 100).toFixed(2),
             exch_rate: d.rate / 10_000,
           });
-        const saved = async (res: Response, modelId: () => number) => {
+        const saved = (res: Answer, modelId: () => number) => {
           const valid = res.status === 200;
           if (!valid) {
             expect(res.status).toBe(422);
             return;
           }
-          const record = (await res.json()) as {
+          const record = res.body as {
             id: number;
             category_amt: number;
             account_amt: number;
@@ -188,7 +188,7 @@ describeEachDb("the ledger against its model", (dialect) => {
               const ok = model.problems(input(o.tx)).length === 0;
               const res = await c.post("/transactions", body(o.tx));
               expect(res.status === 200, JSON.stringify(o)).toBe(ok);
-              await saved(res, () => model.add(input(o.tx)));
+              saved(res, () => model.add(input(o.tx)));
               break;
             }
             case "update": {
@@ -197,7 +197,7 @@ describeEachDb("the ledger against its model", (dialect) => {
               const ok = model.problems(input(o.tx)).length === 0;
               const res = await c.put(`/transactions/${txs.get(id)}`, body(o.tx));
               expect(res.status === 200, JSON.stringify(o)).toBe(ok);
-              await saved(res, () => {
+              saved(res, () => {
                 model.update(id, input(o.tx));
                 return id;
               });

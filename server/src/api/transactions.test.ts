@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
+import { transactionRow, transactionValues } from "./transactions.js";
 import {
   accountsByName,
-  bookClient,
+  apiClient,
   seedFixedBook,
   txBody,
-  type BookClient,
+  type Answer,
+  type ApiClient,
   type FixedBook,
-} from "../test/book-client.js";
+} from "../test/client.js";
 
 interface Tx {
   id: number;
@@ -23,49 +25,37 @@ describeEachDb("transactions", (dialect) => {
   afterAll(() => s.close());
 
   /** a fresh user in their book 1 */
-  async function fresh(): Promise<{ c: BookClient; token: string; bookId: number }> {
+  async function fresh(): Promise<{ c: ApiClient; token: string; bookId: number }> {
     const user = await s.signIn(`tx${++users}`);
     const book = await s.handle.db
       .selectFrom("books")
       .select("id")
       .where("user_id", "=", user.id)
       .executeTakeFirstOrThrow();
-    return { c: bookClient(s, user.access_token), token: user.access_token, bookId: book.id };
+    return { c: apiClient(s, user.access_token), token: user.access_token, bookId: book.id };
   }
 
   /** `n` transactions of 1.00 between 现金 and 餐饮 on successive days from 2020-01-01, written directly */
-  async function bulk(bookId: number, c: BookClient, n: number): Promise<void> {
+  async function bulk(bookId: number, c: ApiClient, n: number): Promise<void> {
     const a = await accountsByName(c);
     const currency = await s.handle.db
       .selectFrom("currencies")
       .select("id")
       .where("book_id", "=", bookId)
       .executeTakeFirstOrThrow();
-    const rows = Array.from({ length: n }, (_, i) => ({
-      book_id: bookId,
-      date: new Date(Date.UTC(2020, 0, 1 + i)).toISOString().slice(0, 10),
-      type: "E",
-      category: a["餐饮"].id,
-      account: a["现金"].id,
-      debit: 0,
-      currency_id: currency.id,
-      currency_amt: 100,
-      exch_rate: 10000,
-      description_id: 0,
-      note: "",
-      repeat_type: "",
-      repeat_num: 1,
-      repeat_end: "2099-01-01",
-      notice_flag: "N",
-      notice_ahead: 0,
-      notice_time: "09:00",
-      local_amt: 100,
-      net_income_amt: -100,
-      account_amt: -100,
-      category_amt: 100,
-      series_id: null,
-      created_at: 0,
-    }));
+    const rows = Array.from({ length: n }, (_, i) =>
+      transactionRow(
+        bookId,
+        transactionValues({
+          date: new Date(Date.UTC(2020, 0, 1 + i)).toISOString().slice(0, 10),
+          type: "E",
+          category: a["餐饮"],
+          account: a["现金"],
+          currency_id: currency.id,
+          currency_amt: 100,
+        }),
+      ),
+    );
     for (let i = 0; i < rows.length; i += 200) {
       await s.handle.db
         .insertInto("transactions")
@@ -75,7 +65,7 @@ describeEachDb("transactions", (dialect) => {
   }
 
   describe("a small book worked out by hand", () => {
-    let c: BookClient;
+    let c: ApiClient;
     let f: FixedBook;
     beforeAll(async () => {
       ({ c } = await fresh());
@@ -241,7 +231,7 @@ describeEachDb("transactions", (dialect) => {
         currency_amt: "3",
       });
       expect(res.status).toBe(200);
-      expect(await res.json()).toMatchObject({
+      expect(res.body).toMatchObject({
         id: created.id,
         book_id: 1,
         type: "I",
@@ -331,7 +321,7 @@ describeEachDb("transactions", (dialect) => {
       for (const [over, problems] of cases) {
         const res = await c.post("/transactions", txBody({ ...ok, ...over }));
         expect(res.status, JSON.stringify(over)).toBe(422);
-        expect(await res.json(), JSON.stringify(over)).toEqual(problems);
+        expect(res.body, JSON.stringify(over)).toEqual(problems);
       }
       const put = await c.put(`/transactions/${f.tx[0]}`, txBody({ ...ok, currency_amt: "x" }));
       expect(put.status).toBe(422);
@@ -385,10 +375,10 @@ describeEachDb("transactions", (dialect) => {
       res.headers.get("x-pagination-page-count"),
       res.headers.get("x-pagination-total-count"),
     ]).toEqual(["1", "1", "500"]);
-    expect(((await res.json()) as Tx[]).length).toBe(500);
+    expect((res.body as Tx[]).length).toBe(500);
     await bulk(bookId, c, 1);
     res = await c.get("/transactions", q);
-    const first = (await res.json()) as Tx[];
+    const first = res.body as Tx[];
     expect([
       res.headers.get("x-pagination-current-page"),
       res.headers.get("x-pagination-page-count"),
@@ -397,13 +387,13 @@ describeEachDb("transactions", (dialect) => {
     expect(first[0].date).toBe("2021-05-14");
     // the two rows of 2020-01-01: the newer id first; the older one is the single row of page 2
     res = await c.get("/transactions", { ...q, page: 2 });
-    const second = (await res.json()) as Tx[];
+    const second = res.body as Tx[];
     expect(second.length).toBe(1);
     expect(first[499].date).toBe("2020-01-01");
     expect(second[0].date).toBe("2020-01-01");
     expect(second[0].id).toBeLessThan(first[499].id);
     expect(res.headers.get("x-pagination-current-page")).toBe("2");
-    expect(await (await c.get("/transactions", { ...q, page: 3 })).json()).toEqual([]);
+    expect((await c.get("/transactions", { ...q, page: 3 })).body).toEqual([]);
     expect(await c.json("/transactions/balance", q)).toEqual({
       begin_amt: 0,
       period_amt: -501,
@@ -425,7 +415,7 @@ describeEachDb("transactions", (dialect) => {
     expect((await c.post("/transactions", body)).status).toBe(200);
     const refused = await c.post("/transactions", body);
     expect(refused.status).toBe(422);
-    expect(await refused.json()).toEqual([{ field: "book_id", message: "每个账簿最多5000笔交易" }]);
+    expect(refused.body).toEqual([{ field: "book_id", message: "每个账簿最多5000笔交易" }]);
     const change = await c.get("/transactions/changeBalance", {
       account_id: a["现金"].id,
       account_type: "A",
@@ -450,7 +440,7 @@ describeEachDb("transactions", (dialect) => {
     const own = await accountsByName(intruder.c);
     const local = (await intruder.c.json<{ id: number }[]>("/currencies"))[0].id;
     const body = txBody({ category: f.acc.food, account: f.acc.bank, currency_id: f.usd, currency_amt: "1" });
-    const calls: [string, () => Promise<Response>, number][] = [
+    const calls: [string, () => Promise<Answer>, number][] = [
       ["update", () => intruder.c.put(`/transactions/${f.tx[0]}`, body), 404],
       ["delete", () => intruder.c.del(`/transactions/${f.tx[0]}`), 404],
       ["create with their accounts", () => intruder.c.post("/transactions", body), 422],
@@ -485,26 +475,26 @@ describeEachDb("transactions", (dialect) => {
           }),
         422,
       ],
-      ["another book number", () => bookClient(s, intruder.token, 2).get("/transactions"), 404],
+      ["another book number", () => apiClient(s, intruder.token, 2).get("/transactions"), 404],
       [
         "report of another book number",
-        () => bookClient(s, intruder.token, 2).get("/transactions/report"),
+        () => apiClient(s, intruder.token, 2).get("/transactions/report"),
         404,
       ],
       [
         "closing of another book number",
-        () => bookClient(s, intruder.token, 2).get("/transactions/closing", { date: "2099-01-01" }),
+        () => apiClient(s, intruder.token, 2).get("/transactions/closing", { date: "2099-01-01" }),
         404,
       ],
       [
         "export of another book number",
-        () => bookClient(s, intruder.token, 2).get("/transactions/export"),
+        () => apiClient(s, intruder.token, 2).get("/transactions/export"),
         404,
       ],
     ];
     for (const [name, call, status] of calls) {
       const r = await call();
-      expect(r.status, `${name}: ${await r.text()}`).toBe(status);
+      expect(r.status, `${name}: ${JSON.stringify(r.body)}`).toBe(status);
     }
     // the intruder's own book answers only its own (empty) data, and closing it touches nothing else
     expect(await intruder.c.json("/transactions", { begin_date: "", end_date: "2099-12-31" })).toEqual([]);

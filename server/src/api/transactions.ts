@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { sql, type Kysely, type RawBuilder, type SqlBool, type Transaction } from "kysely";
+import { sql, type Insertable, type Kysely, type RawBuilder, type SqlBool, type Transaction } from "kysely";
 import type { Database, TransactionsTable } from "../db/schema.js";
 import type { Dialect } from "../db/migrations.js";
 import { localAmount } from "../ledger/money.js";
@@ -190,6 +190,63 @@ export type TransactionValues = Omit<
   "id" | "book_id" | "series_id" | "repeated_to" | "created_at"
 >;
 
+/** one side of a transaction: the account and its type */
+export interface TransactionSide {
+  id: number;
+  type: StoredAccountType;
+}
+
+type Settings = Pick<
+  TransactionValues,
+  | "exch_rate"
+  | "description_id"
+  | "note"
+  | "repeat_type"
+  | "repeat_num"
+  | "repeat_end"
+  | "notice_flag"
+  | "notice_ahead"
+  | "notice_time"
+>;
+
+/** what a transaction holds when nothing else is set: local currency, no description, no repetition or notice */
+const DEFAULTS: Settings = {
+  exch_rate: 10000,
+  description_id: 0,
+  note: "",
+  repeat_type: "",
+  repeat_num: 1,
+  repeat_end: NO_END,
+  notice_flag: "N",
+  notice_ahead: 0,
+  notice_time: "09:00",
+};
+
+/**
+ * The whole stored transaction from the fields that set it apart; the loan flag, the local
+ * amount and the effects on both sides are derived here, so every writer stores them alike.
+ */
+export function transactionValues(
+  tx: Pick<TransactionValues, "date" | "currency_id" | "currency_amt"> & {
+    type: TxType;
+    category: TransactionSide;
+    account: TransactionSide;
+  } & Partial<Settings>,
+): TransactionValues {
+  const { type, category, account, ...rest } = tx;
+  const values = { ...DEFAULTS, ...rest };
+  const localAmt = localAmount(values.currency_amt, values.exch_rate);
+  return {
+    ...values,
+    type,
+    category: category.id,
+    account: account.id,
+    debit: debitOf(type),
+    local_amt: localAmt,
+    ...computeEffects({ type, localAmt, categoryType: category.type, accountType: account.type }),
+  };
+}
+
 /**
  * Reads and checks a transaction body, every problem at once. Fields the service owns are never
  * read from it; the amounts on both sides are computed here.
@@ -230,17 +287,11 @@ async function readTransaction(db: Db, bookId: number, body: Body): Promise<Tran
   c.done();
 
   // the checks above guarantee both sides exist with allowed types
-  const sides = {
-    categoryType: categoryType as StoredAccountType,
-    accountType: accountType as StoredAccountType,
-  };
-  const localAmt = localAmount(currencyAmt, rate);
-  return {
+  return transactionValues({
     date,
-    type,
-    category,
-    account,
-    debit: debitOf(type as TxType),
+    type: type as TxType,
+    category: { id: category, type: categoryType as StoredAccountType },
+    account: { id: account, type: accountType as StoredAccountType },
     currency_id: currencyId,
     currency_amt: currencyAmt,
     exch_rate: rate,
@@ -252,17 +303,23 @@ async function readTransaction(db: Db, bookId: number, body: Body): Promise<Tran
     notice_flag: noticeFlag,
     notice_ahead: Number(noticeAhead),
     notice_time: noticeTime,
-    local_amt: localAmt,
-    ...computeEffects({ type: type as TxType, localAmt, ...sides }),
-  };
+  });
 }
+
+/** the row stored for `values` in book `bookId`, outside any series */
+export const transactionRow = (bookId: number, values: TransactionValues): Insertable<TransactionsTable> => ({
+  ...values,
+  book_id: bookId,
+  series_id: null,
+  created_at: Date.now(),
+});
 
 /** stores a new transaction in the caller's transaction; refuses past the book's limit */
 export async function insertTransaction(trx: Db, bookId: number, values: TransactionValues): Promise<number> {
   await ensureRoom(trx, bookId);
   const row = await trx
     .insertInto("transactions")
-    .values({ ...values, book_id: bookId, series_id: null, created_at: Date.now() })
+    .values(transactionRow(bookId, values))
     .returning("id")
     .executeTakeFirstOrThrow();
   return row.id;

@@ -52,7 +52,10 @@ describeEachDb("sign-in and sessions", (dialect) => {
       expect(res.status).toBe(401);
       expect(await res.json()).toMatchObject({ code: 0 });
     }
-    await s.handle.db.updateTable("sessions").set({ last_used_at: Date.now() - 91 * 86_400_000 }).execute();
+    await s.handle.db
+      .updateTable("sessions")
+      .set({ last_used_at: Date.now() - 91 * 86_400_000 })
+      .execute();
     const expired = await get("/books", user.access_token);
     expect(expired.status).toBe(401);
     expect(await expired.json()).toMatchObject({ code: 0 });
@@ -62,7 +65,8 @@ describeEachDb("sign-in and sessions", (dialect) => {
     const dave = await s.signIn("dave");
     await s.signIn("erin");
     // erin's book 1 exists, but for dave only his own book numbers count
-    for (const path of ["/books/2", "/books/0", "/books/x"]) expect((await get(path, dave.access_token)).status).toBe(404);
+    for (const path of ["/books/2", "/books/0", "/books/x"])
+      expect((await get(path, dave.access_token)).status).toBe(404);
     expect((await get("/books/1", dave.access_token)).status).toBe(200);
   });
 
@@ -75,9 +79,9 @@ describeEachDb("sign-in and sessions", (dialect) => {
     );
     expect(res.status).toBe(200);
     for (const t of [first, second]) expect((await get("/books", t.access_token)).status).toBe(401);
-    expect((await fetch(`${s.url}/v1/user/login`, form({ username: "frank", password: "brand-new-1" }))).status).toBe(
-      200,
-    );
+    expect(
+      (await fetch(`${s.url}/v1/user/login`, form({ username: "frank", password: "brand-new-1" }))).status,
+    ).toBe(200);
     const short = await fetch(
       `${s.url}/v1/user/password`,
       form({ username: "frank", password: "brand-new-1", newpassword: "123" }),
@@ -96,7 +100,9 @@ describeEachDb("sign-in and sessions", (dialect) => {
     await s.createUser("grace");
     const statuses: number[] = [];
     for (let i = 0; i < 12; i++) {
-      statuses.push((await fetch(`${s.url}/v1/user/login`, form({ username: "grace", password: "guess" + i }))).status);
+      statuses.push(
+        (await fetch(`${s.url}/v1/user/login`, form({ username: "grace", password: "guess" + i }))).status,
+      );
     }
     expect(statuses.slice(0, 10).every((st) => st === 422)).toBe(true);
     const last = await fetch(`${s.url}/v1/user/login`, form({ username: "grace", password: TEST_PASSWORD }));

@@ -37,7 +37,11 @@ export async function createUser(db: Kysely<Database>, u: NewUser): Promise<{ id
   if (problems.length) throw invalid(problems);
   const passwordHash = await hashPassword(u.password);
   return db.transaction().execute(async (trx) => {
-    const taken = await trx.selectFrom("users").select("id").where("username", "=", u.username).executeTakeFirst();
+    const taken = await trx
+      .selectFrom("users")
+      .select("id")
+      .where("username", "=", u.username)
+      .executeTakeFirst();
     if (taken) throw invalidField("username", "用户名已被使用");
     const user = await trx
       .insertInto("users")

@@ -1,4 +1,5 @@
 import { parseCents, parseRate } from "../ledger/money.js";
+import { isValidDate } from "../ledger/repetition.js";
 import { invalid, type Problem } from "./errors.js";
 
 export type Body = Record<string, unknown>;
@@ -107,19 +108,11 @@ export class Checker {
   date(field: string, opts: { required?: boolean; fallback?: string } = {}): string {
     const v = text(this.body[field]).trim();
     if (v === "" && !opts.required) return opts.fallback ?? "";
-    if (!isDay(v)) this.problem(field, "日期格式应为YYYY-MM-DD");
+    if (!isValidDate(v)) this.problem(field, "日期格式应为YYYY-MM-DD");
     return v;
   }
 
   done(): void {
     if (this.problems.length) throw invalid(this.problems);
   }
-}
-
-/** true for a real calendar day written "YYYY-MM-DD" */
-export function isDay(v: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
-  if (!m) return false;
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
-  return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3];
 }

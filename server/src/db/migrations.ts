@@ -1,4 +1,11 @@
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type CreateTableBuilder } from "kysely";
+import {
+  Kysely,
+  Migrator,
+  sql,
+  type Migration,
+  type MigrationProvider,
+  type CreateTableBuilder,
+} from "kysely";
 import type { Database } from "./schema.js";
 
 export type Dialect = "sqlite" | "postgres";
@@ -106,7 +113,11 @@ function initial(dialect: Dialect): Migration {
         .addColumn("created_at", "bigint", (c) => c.notNull())
         .addUniqueConstraint("transactions_series_date", ["series_id", "date"])
         .execute();
-      await db.schema.createIndex("transactions_book_date").on("transactions").columns(["book_id", "date"]).execute();
+      await db.schema
+        .createIndex("transactions_book_date")
+        .on("transactions")
+        .columns(["book_id", "date"])
+        .execute();
       await db.schema
         .createIndex("transactions_book_account")
         .on("transactions")
