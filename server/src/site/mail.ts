@@ -34,8 +34,11 @@ export function makeMailer(config: Config): Mailer {
       const info = await composer.sendMail({ from: config.mailFrom, ...mail });
       await fs.mkdir(outbox, { recursive: true, mode: 0o700 });
       const name = `${Date.now()}-${crypto.randomBytes(4).toString("hex")}.eml`;
-      // the message holds a one-time link: readable by the service's owner only
-      await fs.writeFile(path.join(outbox, name), info.message, { mode: 0o600 });
+      // the message holds a one-time link: readable by the service's owner only; written aside and
+      // renamed, so a reader of the outbox never sees half a mail
+      const partial = path.join(outbox, `.${name}.part`);
+      await fs.writeFile(partial, info.message, { mode: 0o600 });
+      await fs.rename(partial, path.join(outbox, name));
     },
   };
 }

@@ -67,9 +67,13 @@ function mailText(eml: string): string {
   return body;
 }
 
+/** the finished mails of an outbox, oldest first */
+const mails = (dir: string): string[] =>
+  fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith(".eml")).sort() : [];
+
 async function waitForMail(dir: string, count: number): Promise<string[]> {
   for (let i = 0; i < 100; i++) {
-    const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+    const files = mails(dir);
     if (files.length >= count) return files.map((f) => fs.readFileSync(path.join(dir, f), "utf8"));
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -202,7 +206,7 @@ describeEachDb("password reset pages", (dialect) => {
   });
   afterAll(() => s.close());
 
-  const mailCount = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0);
+  const mailCount = () => mails(outbox).length;
 
   /** asks for a reset of `name` and reads the mail that arrives: its file and the link's path */
   async function requestLink(name: string): Promise<{ eml: string; sent: Page; link: string }> {
