@@ -29,6 +29,14 @@ export interface ResourceActions<T> {
   save: BodyAction<T>;
   create: BodyAction<T>;
   update: BodyAction<T>;
-  delete: (record: { id?: unknown }, success?: Success<unknown>, failure?: FailureCallback) => Promise<unknown>;
-  remove: (record: { id?: unknown }, success?: Success<unknown>, failure?: FailureCallback) => Promise<unknown>;
+  delete: (
+    record: { id?: unknown },
+    success?: Success<unknown>,
+    failure?: FailureCallback,
+  ) => Promise<unknown>;
+  remove: (
+    record: { id?: unknown },
+    success?: Success<unknown>,
+    failure?: FailureCallback,
+  ) => Promise<unknown>;
 }

@@ -69,7 +69,12 @@ function mailText(eml: string): string {
 
 /** the finished mails of an outbox, oldest first */
 const mails = (dir: string): string[] =>
-  fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith(".eml")).sort() : [];
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith(".eml"))
+        .sort()
+    : [];
 
 async function waitForMail(dir: string, count: number): Promise<string[]> {
   for (let i = 0; i < 100; i++) {
