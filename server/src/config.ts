@@ -61,7 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     )
       .map((o) => o.trim())
       .filter(Boolean),
-    timeZone: env.TZ_BOOKS || env.TZ || "Asia/Shanghai",
+    timeZone: env.TZ_BOOKS || "Asia/Shanghai",
     smtpUrl: env.SMTP_URL || "",
     mailFrom: env.MAIL_FROM || "Tamblo <no-reply@localhost>",
     contactEmail: env.CONTACT_EMAIL || "",
