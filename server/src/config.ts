@@ -37,6 +37,16 @@ function int(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== "" && Number.isInteger(n) ? n : fallback;
 }
 
+/** an IANA time zone name; a wrong one stops the service at start rather than failing every "today" */
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: name });
+  } catch {
+    throw new Error(`TZ_BOOKS: unknown time zone ${JSON.stringify(name)}`);
+  }
+  return name;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, "data"));
   const host = env.HOST || "127.0.0.1";
@@ -61,7 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     )
       .map((o) => o.trim())
       .filter(Boolean),
-    timeZone: env.TZ_BOOKS || "Asia/Shanghai",
+    timeZone: timeZone(env.TZ_BOOKS || "Asia/Shanghai"),
     smtpUrl: env.SMTP_URL || "",
     mailFrom: env.MAIL_FROM || "Tamblo <no-reply@localhost>",
     contactEmail: env.CONTACT_EMAIL || "",
