@@ -48,8 +48,12 @@ test("calls failing at once with an expired token give one alert and one return 
   const expired = alertWith(page, "授权超时，请重新登录:-)");
   await expect(expired).toHaveCount(1);
   expect(refused.length).toBeGreaterThanOrEqual(3);
+  // the journal opened its first-use wizard meanwhile; it goes with the return to sign-in
+  const wizard = alertWith(page, "新手提示");
+  await expect(wizard).toHaveCount(1);
   await closeAlert(page, "授权超时，请重新登录:-)");
   await expectSignInScreen(page);
+  await expect(wizard).toHaveCount(0);
   // no late failure of the same burst stacks a second alert
   await page.waitForTimeout(500);
   await expect(expired).toHaveCount(0);

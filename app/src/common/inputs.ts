@@ -19,9 +19,11 @@ export const stringToNumber = {
   },
 };
 
-/** focus 150 ms after the field is shown (mounted: modal and popup bodies mount when shown) */
-export const vFocusMe: Directive<Field> = {
-  mounted(el) {
+/** focus 150 ms after the field is shown (mounted: modal and popup bodies mount when shown);
+ * `v-focus-me="false"` leaves it alone */
+export const vFocusMe: Directive<Field, boolean | undefined> = {
+  mounted(el, binding) {
+    if (binding.value === false) return;
     setTimeout(() => (el.setFocus ? void el.setFocus() : el.focus()), 150);
   },
 };

@@ -46,6 +46,8 @@ export interface UiPort {
   datePicker(day: string, onPick: (day: string) => void): void;
   /** whether the side menu may be dragged open */
   menuDrag(enabled: boolean): void;
+  /** closes every alert, popup, sheet, popover, modal, loading overlay and toast that is open */
+  dismissAll(): Promise<void>;
 }
 
 export interface InAppBrowser {

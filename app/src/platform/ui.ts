@@ -14,6 +14,8 @@ import DatePickerCard from "./DatePickerCard.vue";
 // Overlays render their message as markup (innerHTMLTemplatesEnabled), so plain text is escaped here.
 const asMarkup = (text: string) => escapeHtml(text).replace(/\n/g, "<br>");
 
+const OVERLAYS = "ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-toast, ion-picker";
+
 export function createIonicUi(): UiPort {
   // loading overlays are created asynchronously: run show/hide strictly in call order
   let queue: Promise<void> = Promise.resolve();
@@ -109,6 +111,11 @@ export function createIonicUi(): UiPort {
     },
     menuDrag(enabled) {
       void menuController.swipeGesture(enabled);
+    },
+    async dismissAll() {
+      // inline modals and popovers dismissed here report it to their state through did-dismiss
+      const open = document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(OVERLAYS);
+      await Promise.allSettled([...open].map((overlay) => overlay.dismiss()));
     },
     datePicker(day, onPick) {
       void modalController

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEST_PASSWORD } from "../../../server/src/test/server";
 import { startApp, type TestApp } from "../test/harness";
-import { DELETED_BOOK_NAME, createBookSetting, type BookSetting } from "./book-setting";
+import { DELETED_BOOK_NAME, type BookSetting } from "./book-setting";
 
 describe("BookSetting", () => {
   let app: TestApp;
@@ -12,7 +12,7 @@ describe("BookSetting", () => {
     app = await startApp();
     await app.server.createUser("ann");
     userId = Number((await app.signIn("ann", TEST_PASSWORD)).id);
-    books = createBookSetting(app.ctx);
+    books = app.ctx.services.BookSetting;
   });
   afterEach(() => app.close());
 

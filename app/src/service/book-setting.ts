@@ -53,7 +53,3 @@ export class BookSetting {
     return sameId(this.storedId(), id) ? this.getCurrentBook() : Promise.resolve();
   }
 }
-
-export function createBookSetting(parts: BookSettingParts): BookSetting {
-  return new BookSetting(parts);
-}

@@ -1,4 +1,6 @@
 import type { KeyValueStore } from "../platform/ports";
+import type { Failures, RootState } from "../shell/ctx";
+import { BookSetting } from "./book-setting";
 import type { Env } from "./env";
 import { Exchange } from "./exchange";
 import { createResources, resourceFactory, type ResourceFactory, type Resources } from "./resources";
@@ -12,15 +14,21 @@ export interface Services extends Resources {
   TokenHandler: TokenHandler;
   Resource: ResourceFactory;
   User: User;
-  // BookSetting needs the root state and the failure reporter too: see createBookSetting
+  BookSetting: BookSetting;
+}
+
+/** what BookSetting needs beyond the other services: it fills the root state and reports failures */
+export interface ServiceHost {
+  root: RootState;
+  failures: Failures;
 }
 
 /** The named singletons, over a store whose contents are read once here. */
-export async function createServices(env: Env, store: KeyValueStore): Promise<Services> {
+export async function createServices(env: Env, store: KeyValueStore, host: ServiceHost): Promise<Services> {
   const storage = await Storage.open(store);
   const tokens = new TokenHandler(storage);
   const Resource = resourceFactory(env.api, () => tokens.params());
-  return {
+  const services = {
     Storage: storage,
     Exchange: new Exchange(storage),
     TokenHandler: tokens,
@@ -28,4 +36,5 @@ export async function createServices(env: Env, store: KeyValueStore): Promise<Se
     User: new User(env.api, storage),
     ...createResources(Resource, env.api),
   };
+  return { ...services, BookSetting: new BookSetting({ ...host, services }) };
 }

@@ -16,12 +16,13 @@ export interface Ports {
 /** Everything a controller needs, for the app and for tests alike. */
 export async function createCtx(ports: Ports, env: Env): Promise<Ctx> {
   const root = createRootState();
+  const failures = createFailures(ports.ui, root, ports.nav);
   return {
     ...ports,
     env,
     root,
     bus: new EventBus(),
-    services: await createServices(env, ports.store),
-    failures: createFailures(ports.ui, root, ports.nav),
+    services: await createServices(env, ports.store, { root, failures }),
+    failures,
   };
 }

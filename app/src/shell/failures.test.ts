@@ -37,8 +37,7 @@ describe("requestErrorHandler", () => {
     const [[title, body, opts]] = ui.calls("alert");
     expect([title, opts]).toEqual(["错误", { html: true }]);
     expect(body).toBe(
-      '<ul class="error-list"><li>名称不能为空</li>' +
-        '<li>&lt;b&gt;金额&lt;/b&gt;不对</li></ul>',
+      '<ul class="error-list"><li>名称不能为空</li>' + "<li>&lt;b&gt;金额&lt;/b&gt;不对</li></ul>",
     );
   });
 
@@ -55,6 +54,7 @@ describe("requestErrorHandler", () => {
     for (let i = 0; i < 3; i++) failures.requestErrorHandler()(expired);
     await settle();
     expect(ui.calls("alert")).toEqual([["提示", "授权超时，请重新登录:-)", undefined]]);
+    expect(ui.calls("dismissAll")).toHaveLength(1);
     expect(nav.log).toEqual([{ op: "go", state: "login", params: {}, opts: { reload: true } }]);
     expect(hidden).toEqual(["book", "bookEdit"]);
     expect(root.openModals).toEqual([]);

@@ -16,10 +16,7 @@ function messageList(items: unknown[]): Message {
   const lines = items.map((item) => String((item as { message?: unknown } | null)?.message ?? ""));
   return {
     text: lines.join("\n"),
-    html:
-      '<ul class="error-list">' +
-      lines.map((line) => `<li>${escapeHtml(line)}</li>`).join("") +
-      "</ul>",
+    html: '<ul class="error-list">' + lines.map((line) => `<li>${escapeHtml(line)}</li>`).join("") + "</ul>",
   };
 }
 
@@ -55,7 +52,11 @@ export function createFailures(ui: UiPort, root: RootState, nav: NavPort): Failu
       for (const modal of root.openModals.splice(0)) modal.hide();
       if (root.alertCnt) return;
       root.alertCnt = 1;
-      void ui.alert("提示", "授权超时，请重新登录:-)").then(() => nav.go("login", {}, { reload: true }));
+      // popups a screen opened meanwhile (its wizard, say) must not stay over the sign-in screen
+      void ui
+        .alert("提示", "授权超时，请重新登录:-)")
+        .then(() => ui.dismissAll())
+        .then(() => nav.go("login", {}, { reload: true }));
     } else if (res.status === 422) {
       alertError(message);
     } else if (res.status === -1) {

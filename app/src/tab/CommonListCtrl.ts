@@ -4,7 +4,6 @@ import type { CommonScope, ListResource, OneResource } from "../common/CommonCtr
 import { AccountType, DebitType, RepeatType, TransactionType, type CodeEntry } from "../common/codes";
 import { firstDayOfMonth, lastDayOfMonth } from "../common/dates";
 import { guidePage } from "../guide";
-import { createBookSetting } from "../service/book-setting";
 import type { Account, BalanceSummary, Currency, Transaction } from "../service/records";
 import type { Headers, Params } from "../service/types";
 import type { ServiceRecord } from "../service/resources";
@@ -131,7 +130,6 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
   const $s = Object.assign($base as unknown as CommonScope<Transaction>, initialState()) as TransactionScope;
   $s.model = services.Transaction as unknown as OneResource<Transaction>;
   $s.models = services.Transactions as unknown as ListResource<Transaction>;
-  const bookSetting = createBookSetting(ctx);
   const stopListening = bus.on("master.list.updated", () => {
     setTimeout(() => void $s.doRefreshMore(), MASTER_RELOAD_MS);
   });
@@ -163,7 +161,7 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
   const ops: ListOps = {
     enter() {
       void $s.showWizard();
-      const book = bookSetting.getCurrentBook();
+      const book = services.BookSetting.getCurrentBook();
       $s.searchDataDefault();
       const listed = $s.enterQuery() ? $s.query($s.searchData) : Promise.resolve();
       const more = $s.doRefreshMore();

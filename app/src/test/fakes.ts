@@ -87,6 +87,10 @@ export class FakeUi implements UiPort {
   menuDrag(enabled: boolean): void {
     this.record("menuDrag", [enabled]);
   }
+  dismissAll(): Promise<void> {
+    this.record("dismissAll", []);
+    return Promise.resolve();
+  }
   /** the user picks a day in the date picker opened last */
   pickDate(day: string): void {
     if (!this.lastPick) throw new Error("no date picker is open");
