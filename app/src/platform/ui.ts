@@ -17,30 +17,51 @@ const asMarkup = (text: string) => escapeHtml(text).replace(/\n/g, "<br>");
 const OVERLAYS = "ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-toast, ion-picker";
 
 export function createIonicUi(): UiPort {
-  // loading overlays are created asynchronously: run show/hide strictly in call order
-  let queue: Promise<void> = Promise.resolve();
+  // Loading overlays are created and dismissed asynchronously, with animations. Calls only set the
+  // wanted state; one loop brings the screen to the latest wish and skips the steps in between, so
+  // a burst of shows and hides (several list loads at once) does not play out one by one.
+  interface Wanted {
+    text?: string;
+    dim: boolean;
+    duration?: number;
+  }
+  let wanted: Wanted | null = null;
+  let wish = 0;
+  let syncing = false;
   let overlay: HTMLIonLoadingElement | undefined;
-  const enqueue = (step: () => Promise<void>) => {
-    queue = queue.then(step).catch(() => undefined);
+  const sync = async () => {
+    if (syncing) return;
+    syncing = true;
+    try {
+      for (let done = -1; done !== wish;) {
+        const target = wanted;
+        done = wish;
+        const current = overlay;
+        overlay = undefined;
+        await current?.dismiss();
+        if (!target) continue;
+        const el = await loadingController.create({
+          message: target.text === undefined ? undefined : asMarkup(target.text),
+          spinner: target.text === undefined ? "circular" : null,
+          showBackdrop: target.dim,
+          duration: target.duration,
+          cssClass: "app-loading",
+        });
+        overlay = el;
+        await el.present();
+      }
+    } catch {
+      // an overlay that failed to show or hide leaves nothing to undo
+    } finally {
+      syncing = false;
+    }
   };
-  const dismiss = async () => {
-    const current = overlay;
-    overlay = undefined;
-    await current?.dismiss();
+  const want = (next: Wanted | null) => {
+    wanted = next;
+    wish++;
+    void sync();
   };
-  const show = (text: string | undefined, dim: boolean, duration?: number) =>
-    enqueue(async () => {
-      await dismiss();
-      const el = await loadingController.create({
-        message: text === undefined ? undefined : asMarkup(text),
-        spinner: text === undefined ? "circular" : null,
-        showBackdrop: dim,
-        duration,
-        cssClass: "app-loading",
-      });
-      overlay = el;
-      await el.present();
-    });
+  const show = (text: string | undefined, dim: boolean, duration?: number) => want({ text, dim, duration });
 
   const popup = async <V>(opts: PopupOptions<V>): Promise<V | undefined> => {
     const alert = await alertController.create({
@@ -64,7 +85,7 @@ export function createIonicUi(): UiPort {
 
   return {
     loading: (text, opts) => show(text, opts?.dim ?? true, opts?.duration),
-    hideLoading: () => enqueue(dismiss),
+    hideLoading: () => want(null),
     message: (text, ms) => show(text, true, ms),
     async toast(text) {
       const toast = await toastController.create({
@@ -113,6 +134,7 @@ export function createIonicUi(): UiPort {
       void menuController.swipeGesture(enabled);
     },
     async dismissAll() {
+      want(null);
       // inline modals and popovers dismissed here report it to their state through did-dismiss
       const open = document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(OVERLAYS);
       await Promise.allSettled([...open].map((overlay) => overlay.dismiss()));
