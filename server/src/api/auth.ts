@@ -46,12 +46,46 @@ export class Auth {
 
   /** the signed-in user of `access_token`, or 401 {code: 0} */
   async user(req: FastifyRequest, now = Date.now()): Promise<CallerUser> {
+    const { user, sessionId } = await this.session(req, 0, now);
+    return { user, sessionId };
+  }
+
+  /** the user and the book named by `book_id` (1 when absent) among the user's own books, else 404 */
+  async caller(req: FastifyRequest, now = Date.now()): Promise<Caller> {
+    const { book, ...who } = await this.session(req, bookNumber(queryText(req, "book_id") ?? "1"), now);
+    if (!book) throw notFound("账簿不存在");
+    return { ...who, book };
+  }
+
+  async book(userId: number, no: unknown): Promise<Caller["book"]> {
+    const book = await this.db
+      .selectFrom("books")
+      .select(["id", "no", "name"])
+      .where("user_id", "=", userId)
+      .where("no", "=", bookNumber(no))
+      .executeTakeFirst();
+    if (!book) throw notFound("账簿不存在");
+    return book;
+  }
+
+  /** the session of the token, with the user's book number `bookNo` when it exists: one query a call */
+  private async session(req: FastifyRequest, bookNo: number, now: number) {
     const token = queryText(req, "access_token");
     if (!token) throw unauthorized();
     const row = await this.db
       .selectFrom("sessions")
       .innerJoin("users", "users.id", "sessions.user_id")
-      .select(["sessions.id as sid", "sessions.last_used_at", "users.id", "users.username", "users.email"])
+      .leftJoin("books", (join) => join.onRef("books.user_id", "=", "users.id").on("books.no", "=", bookNo))
+      .select([
+        "sessions.id as sid",
+        "sessions.last_used_at",
+        "users.id",
+        "users.username",
+        "users.email",
+        "books.id as book_id",
+        "books.no as book_no",
+        "books.name as book_name",
+      ])
       .where("sessions.token_sha256", "=", sha256(token))
       .executeTakeFirst();
     if (!row) throw unauthorized();
@@ -62,29 +96,22 @@ export class Auth {
     if (now - row.last_used_at > TOUCH_EVERY_MS) {
       await this.db.updateTable("sessions").set({ last_used_at: now }).where("id", "=", row.sid).execute();
     }
-    return { user: { id: row.id, username: row.username, email: row.email }, sessionId: row.sid };
+    return {
+      user: { id: row.id, username: row.username, email: row.email },
+      sessionId: row.sid,
+      book:
+        row.book_id === null || row.book_no === null || row.book_name === null
+          ? null
+          : { id: row.book_id, no: row.book_no, name: row.book_name },
+    };
   }
+}
 
-  /** the user and the book named by `book_id` (1 when absent) among the user's own books, else 404 */
-  async caller(req: FastifyRequest): Promise<Caller> {
-    const who = await this.user(req);
-    const book = await this.book(who.user.id, queryText(req, "book_id") ?? "1");
-    return { ...who, book };
-  }
-
-  async book(userId: number, no: unknown): Promise<Caller["book"]> {
-    const n = Number(no);
-    // book numbers are 32-bit integer columns; a larger one must not reach PostgreSQL
-    if (!Number.isInteger(n) || n < 1 || n > 2_147_483_647) throw notFound("账簿不存在");
-    const book = await this.db
-      .selectFrom("books")
-      .select(["id", "no", "name"])
-      .where("user_id", "=", userId)
-      .where("no", "=", n)
-      .executeTakeFirst();
-    if (!book) throw notFound("账簿不存在");
-    return book;
-  }
+/** a wire book number; 0 (which no book has) for anything else, so a bad one reads as not found */
+function bookNumber(no: unknown): number {
+  const n = Number(no);
+  // book numbers are 32-bit integer columns; a larger one must not reach PostgreSQL
+  return Number.isInteger(n) && n >= 1 && n <= 2_147_483_647 ? n : 0;
 }
 
 /** a single query parameter as text (the first one when repeated) */
