@@ -43,6 +43,38 @@ describeEachDb("repetition", (dialect) => {
   }
   const list = (c: ApiClient) => c.json<Tx[]>("/transactions", all);
 
+  // a monthly rent from Jan 31 of last year, in a book closed on `day` and in one never closed
+  async function closedAndOpen(day: (lastYear: string) => string, over: Fields = {}) {
+    const lastYear = String(Number(today().slice(0, 4)) - 1);
+    const rent = { date: `${lastYear}-01-31`, repeat_type: "M", repeat_num: "1", ...over };
+    const books = [await fresh(), await fresh()];
+    for (const b of books) await b.c.create("/transactions", b.body(rent));
+    const closed = books[0].c;
+    const open = books[1].c;
+    const date = day(lastYear);
+    // the balance sheet in account order: both books made their accounts alike
+    const sheet = async (c: ApiClient, end: string) =>
+      Object.entries(
+        await c.json<Record<string, Record<string, number>>>("/transactions/report", {
+          begin_date: "",
+          end_date: end,
+          period: 0,
+        }),
+      )
+        .filter(([type]) => type === "A" || type === "L")
+        .map(([type, balances]) => [type, Object.values(balances)]);
+    const since = async (c: ApiClient) =>
+      (await list(c)).filter((t) => t.date >= date).map((t) => [t.date, t.currency_amt]);
+    /** both books agree from the closing day on: the same transactions, the same balances */
+    const same = async (...ends: string[]) => {
+      expect(await since(closed)).toEqual(await since(open));
+      for (const end of [date, ...ends]) expect(await sheet(closed, end)).toEqual(await sheet(open, end));
+    };
+    expect(await closed.json("/transactions/closing", { date })).toEqual({ ok: 1 });
+    return { closed, body: books[0].body, rent, date, same };
+  }
+  const isMonthEnd = (d: string) => addDays(d, 1).endsWith("-01");
+
   it("makes a monthly series' occurrences up to today once, also when run again", async () => {
     const { c, body } = await fresh();
     const start = addMonths(today(), -3);
@@ -145,5 +177,62 @@ describeEachDb("repetition", (dialect) => {
       .orderBy("date")
       .execute();
     expect(made.map((m) => m.date)).toEqual([5, 4, 3, 2, 1].map((d) => addDays(today(), -d + 1)));
+  });
+
+  it.each([
+    ["after its first occurrence", "02-10", 1],
+    ["after several occurrences", "06-15", 5],
+  ])("goes on past a closing %s, from its earliest kept occurrence", async (_, day, kept) => {
+    const { closed, body, rent, same } = await closedAndOpen((y) => `${y}-${day}`);
+    const left = await list(closed);
+    const carrier = left[left.length - 1];
+    expect(carrier.date).toBe(addMonths(rent.date, kept));
+    expect(left.map((t) => t.repeat_type)).toEqual([...left.slice(1).map(() => ""), "M"]);
+    const later = addMonths(today(), 14);
+    await generateAll(s.handle.db, later);
+    await generateAll(s.handle.db, later);
+    await same(today(), later);
+    const dates = (await list(closed)).map((t) => t.date);
+    expect(dates.every(isMonthEnd)).toBe(true);
+    expect(new Set(dates.map((d) => d.slice(0, 7))).size).toBe(dates.length);
+    // the rule is edited where it now stands: only the months to come change
+    const res = await closed.put(
+      `/transactions/${carrier.id}`,
+      body({ ...rent, date: carrier.date, currency_amt: "2500" }),
+    );
+    expect(res.status).toBe(200);
+    await generateAll(s.handle.db, addMonths(later, 2));
+    const newest = (await list(closed)).slice(0, 3).map((t) => [isMonthEnd(t.date), t.currency_amt]);
+    expect(newest).toEqual([
+      [true, 2500],
+      [true, 2500],
+      [true, 2000],
+    ]);
+  });
+
+  it("keeps the rule of a series with nothing kept past the closing until its next occurrence", async () => {
+    const { closed, date, same } = await closedAndOpen(() => addDays(today(), 1));
+    expect(await list(closed)).toEqual([]);
+    // a copy of the closed book carries the waiting series too
+    expect((await closed.post("/book/copy", { name: "副本", copy_from: 1 })).status).toBe(200);
+    const later = addMonths(today(), 3);
+    await generateAll(s.handle.db, later);
+    await generateAll(s.handle.db, later);
+    await same(later);
+    const made = await list(closed);
+    expect(made.length).toBeGreaterThanOrEqual(3);
+    expect(made.map((t) => t.repeat_type)).toEqual([...made.slice(1).map(() => ""), "M"]);
+    expect(made.every((t) => isMonthEnd(t.date) && t.date >= date)).toBe(true);
+    const copied = await list(closed.inBook(2));
+    expect(copied.map((t) => [t.date, t.repeat_type])).toEqual(made.map((t) => [t.date, t.repeat_type]));
+  });
+
+  it("ends a series whose end is before the closing day", async () => {
+    const { closed, rent, same } = await closedAndOpen((y) => `${y}-06-15`, {
+      repeat_end: `${Number(today().slice(0, 4)) - 1}-05-15`,
+    });
+    await generateAll(s.handle.db, addMonths(today(), 3));
+    expect(await list(closed)).toEqual([]);
+    await same(addMonths(rent.date, 24));
   });
 });

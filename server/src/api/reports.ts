@@ -19,6 +19,7 @@ import {
   type Search,
 } from "./transactions.js";
 import { bodyOf, Checker } from "./validate.js";
+import { carrySeriesPast } from "../repetition.js";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -291,6 +292,7 @@ export function registerReports(app: FastifyInstance, { db, auth, config }: Deps
           .where("id", "=", a.id)
           .execute();
       }
+      await carrySeriesPast(trx, book.id, date);
       await trx.deleteFrom("transactions").where("book_id", "=", book.id).where("date", "<", date).execute();
     });
     return { ok: 1 };

@@ -187,7 +187,7 @@ const NOTICE_TIMES = Array.from({ length: 13 }, (_, i) => `${String(8 + i).padSt
 
 export type TransactionValues = Omit<
   TransactionsTable,
-  "id" | "book_id" | "series_id" | "repeated_to" | "created_at"
+  "id" | "book_id" | "series_id" | "repeated_to" | "repeat_from" | "created_at"
 >;
 
 /** one side of a transaction: the account and its type */
@@ -373,7 +373,15 @@ export function registerTransactions(app: FastifyInstance, { db, dialect, auth, 
     const { book } = await auth.caller(req);
     const existing = await findRecord(db, dialect, book, req.params.id);
     const values = await readTransaction(db, book.id, bodyOf(req.body));
-    await db.updateTable("transactions").set(values).where("id", "=", existing.id).execute();
+    await db
+      .updateTable("transactions")
+      // a series carried past a closing counts from its original first day until its own day moves
+      .set({
+        ...values,
+        repeat_from: sql<string | null>`case when date = ${values.date} then repeat_from end`,
+      })
+      .where("id", "=", existing.id)
+      .execute();
     // the edited rule shapes only the occurrences still to come
     if (values.repeat_type) await generateSeries(db, existing.id, today());
     return sendJson(reply, (await findRecord(db, dialect, book, req.params.id)).json);

@@ -37,8 +37,8 @@ function remap(map: Map<number, number>, id: number, what: string): number {
 
 /**
  * Copies the book `sourceId` (database key) into a new book of the user named `name`:
- * currencies, descriptions, accounts with their parents, and transactions with their series,
- * every id remapped. The source's local currency and equity account become the new book's
+ * currencies, descriptions, accounts with their parents, transactions with their series, and
+ * series waiting for their next occurrence, every id remapped. The source's local currency and equity account become the new book's
  * built-in ones. Run it inside the caller's transaction.
  */
 export async function copyBook(db: Db, userId: number, sourceId: number, name: string): Promise<NewBook> {
@@ -153,6 +153,32 @@ export async function copyBook(db: Db, userId: number, sourceId: number, name: s
         .where("id", "in", ids.slice(i, i + CHUNK))
         .execute();
     }
+  }
+  // a waiting series whose records are gone would end at its next run: it is left behind
+  const known = (map: Map<number, number>, id: number) => id === 0 || map.has(id);
+  const pending = (
+    await db.selectFrom("pending_series").selectAll().where("book_id", "=", sourceId).orderBy("id").execute()
+  ).filter(
+    (p) =>
+      known(accounts, p.category) &&
+      known(accounts, p.account) &&
+      known(currencies, p.currency_id) &&
+      known(descriptions, p.description_id),
+  );
+  for (let i = 0; i < pending.length; i += CHUNK) {
+    await db
+      .insertInto("pending_series")
+      .values(
+        pending.slice(i, i + CHUNK).map(({ id: _old, ...p }) => ({
+          ...p,
+          book_id: book.id,
+          category: remap(accounts, p.category, "account"),
+          account: remap(accounts, p.account, "account"),
+          currency_id: remap(currencies, p.currency_id, "currency"),
+          description_id: remap(descriptions, p.description_id, "description"),
+        })),
+      )
+      .execute();
   }
   return book;
 }

@@ -139,10 +139,44 @@ const seriesMark: Migration = {
   },
 };
 
+// a series whose first closing deletes goes on: its rule moves onto a later occurrence, which then
+// counts its steps from the original first day, or waits in `pending_series` until one is due
+function seriesAfterClosing(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable("transactions").addColumn("repeat_from", "varchar(10)").execute();
+      await table(db, dialect, "pending_series")
+        .addColumn("book_id", "integer", (c) => c.notNull().references("books.id").onDelete("cascade"))
+        .addColumn("type", "varchar(1)", (c) => c.notNull())
+        .addColumn("category", "integer", (c) => c.notNull())
+        .addColumn("account", "integer", (c) => c.notNull())
+        .addColumn("currency_id", "integer", (c) => c.notNull())
+        .addColumn("currency_amt", "bigint", (c) => c.notNull())
+        .addColumn("exch_rate", "bigint", (c) => c.notNull())
+        .addColumn("description_id", "integer", (c) => c.notNull())
+        .addColumn("note", "text", (c) => c.notNull())
+        .addColumn("repeat_type", "varchar(1)", (c) => c.notNull())
+        .addColumn("repeat_num", "integer", (c) => c.notNull())
+        .addColumn("repeat_end", "varchar(10)", (c) => c.notNull())
+        .addColumn("notice_flag", "varchar(1)", (c) => c.notNull())
+        .addColumn("notice_ahead", "integer", (c) => c.notNull())
+        .addColumn("notice_time", "varchar(5)", (c) => c.notNull())
+        .addColumn("repeat_from", "varchar(10)", (c) => c.notNull())
+        .addColumn("repeated_to", "varchar(10)", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("pending_series_book").on("pending_series").column("book_id").execute();
+    },
+  };
+}
+
 class CodeMigrations implements MigrationProvider {
   constructor(private dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { "0001_initial": initial(this.dialect), "0002_series_mark": seriesMark };
+    return {
+      "0001_initial": initial(this.dialect),
+      "0002_series_mark": seriesMark,
+      "0003_series_after_closing": seriesAfterClosing(this.dialect),
+    };
   }
 }
 

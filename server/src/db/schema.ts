@@ -112,7 +112,36 @@ export interface TransactionsTable {
   series_id: number | null;
   /** for the first of a series: the last day up to which its occurrences have been made */
   repeated_to: string | null;
+  /** for the first of a series that closing moved onto a later occurrence: the day its steps count from */
+  repeat_from: string | null;
   created_at: number;
+}
+
+/**
+ * A series whose first transaction closing deleted before any occurrence on or after the closing
+ * day was made: the rule waits here, holding no money, and moves onto its next occurrence.
+ */
+export interface PendingSeriesTable {
+  id: Generated<number>;
+  book_id: number;
+  type: string;
+  category: number;
+  account: number;
+  currency_id: number;
+  currency_amt: number;
+  exch_rate: number;
+  description_id: number;
+  note: string;
+  repeat_type: string;
+  repeat_num: number;
+  repeat_end: string;
+  notice_flag: string;
+  notice_ahead: number;
+  notice_time: string;
+  /** the day its steps count from: the original first day */
+  repeat_from: string;
+  /** the last day up to which its occurrences have been made or passed over */
+  repeated_to: string;
 }
 
 export interface Database {
@@ -124,4 +153,5 @@ export interface Database {
   descriptions: DescriptionsTable;
   accounts: AccountsTable;
   transactions: TransactionsTable;
+  pending_series: PendingSeriesTable;
 }
