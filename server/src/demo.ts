@@ -3,7 +3,8 @@ import type { Database } from "./db/schema.js";
 import { EQUITY_NAME, LOCAL_CURRENCY_NAME } from "./db/books.js";
 import { addDays, addMonths } from "./ledger/repetition.js";
 import type { AccountType, TxType } from "./ledger/types.js";
-import { insertTransaction, transactionValues } from "./api/transactions.js";
+import { insertTransaction } from "./api/transactions.js";
+import { transactionValues } from "./db/transaction-rows.js";
 import { generateSeries } from "./repetition.js";
 
 // The shared demo account's book 1: a few months of a salaried household, so that every screen of

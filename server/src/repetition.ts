@@ -10,7 +10,7 @@ import {
   transactionRow,
   transactionValues,
   type TransactionValues,
-} from "./api/transactions.js";
+} from "./db/transaction-rows.js";
 
 // SQLite caps the parameters of one statement; occurrences go in slices well below that
 const INSERT_SLICE = 200;

@@ -9,15 +9,8 @@ import { todayIn } from "../ledger/repetition.js";
 import { ACCOUNT_TYPES, type AccountType, type StoredAccountType } from "../ledger/types.js";
 import type { Deps } from "./deps.js";
 import { invalidField } from "./errors.js";
-import {
-  bookAccounts,
-  insertTransaction,
-  listedWhere,
-  localCurrencyId,
-  readSearch,
-  transactionValues,
-  type Search,
-} from "./transactions.js";
+import { insertTransaction, listedWhere, readSearch, type Search } from "./transactions.js";
+import { bookAccounts, localCurrencyId, transactionValues } from "../db/transaction-rows.js";
 import { bodyOf, Checker } from "./validate.js";
 import { carrySeriesPast } from "../repetition.js";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
-import { transactionRow, transactionValues } from "./transactions.js";
+import { transactionRow, transactionValues } from "../db/transaction-rows.js";
 import {
   accountsByName,
   apiClient,

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { sql, type Insertable, type Kysely, type RawBuilder, type SqlBool, type Transaction } from "kysely";
-import type { Database, TransactionsTable } from "../db/schema.js";
+import { sql, type Kysely, type RawBuilder, type SqlBool, type Transaction } from "kysely";
+import type { Database } from "../db/schema.js";
 import type { Dialect } from "../db/migrations.js";
-import { localAmount } from "../ledger/money.js";
-import { computeEffects, debitOf } from "../ledger/effects.js";
 import { sideFieldProblems } from "../ledger/sides.js";
 import { REPEAT_TYPES, TX_TYPES, type StoredAccountType, type TxType } from "../ledger/types.js";
 import { todayIn } from "../ledger/repetition.js";
@@ -14,44 +12,20 @@ import { invalidField, notFound } from "./errors.js";
 import { findInBook, recordId } from "./masters.js";
 import { ensureRoom } from "./transaction-limit.js";
 import { bodyOf, Checker, type Body } from "./validate.js";
+import {
+  bookAccounts,
+  NO_END,
+  transactionRow,
+  transactionValues,
+  type BookAccount,
+  type TransactionValues,
+} from "../db/transaction-rows.js";
+
+type Db = Kysely<Database> | Transaction<Database>;
 
 export const PAGE_SIZE = 500;
 // far past any book's last page; keeps the offset a plain integer
 const MAX_PAGE = 1_000_000;
-export const NO_END = "2099-01-01";
-
-type Db = Kysely<Database> | Transaction<Database>;
-
-export interface BookAccount {
-  id: number;
-  type: StoredAccountType;
-  begin_amount: number;
-  is_equity: number;
-}
-
-/** the book's accounts among `ids`, by id; ids of other books are simply absent */
-export async function bookAccounts(db: Db, bookId: number, ids: number[]): Promise<Map<number, BookAccount>> {
-  const wanted = ids.filter((id) => recordId(id) !== null);
-  if (wanted.length === 0) return new Map();
-  const rows = await db
-    .selectFrom("accounts")
-    .select(["id", "type", "begin_amount", "is_equity"])
-    .where("book_id", "=", bookId)
-    .where("id", "in", wanted)
-    .execute();
-  return new Map(rows.map((r) => [r.id, { ...r, type: r.type as StoredAccountType }]));
-}
-
-export async function localCurrencyId(db: Db, bookId: number): Promise<number> {
-  const row = await db
-    .selectFrom("currencies")
-    .select("id")
-    .where("book_id", "=", bookId)
-    .where("local", "=", 1)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 // ---- search (shared by the list and its totals) ----
 
 export interface Search {
@@ -185,68 +159,6 @@ const REPEAT_NUMS = ["1", "2", "3", "4", "5", "6"] as const;
 const NOTICE_AHEAD = ["0", "1", "2", "3", "7"] as const;
 const NOTICE_TIMES = Array.from({ length: 13 }, (_, i) => `${String(8 + i).padStart(2, "0")}:00`);
 
-export type TransactionValues = Omit<
-  TransactionsTable,
-  "id" | "book_id" | "series_id" | "repeated_to" | "repeat_from" | "created_at"
->;
-
-/** one side of a transaction: the account and its type */
-export interface TransactionSide {
-  id: number;
-  type: StoredAccountType;
-}
-
-type Settings = Pick<
-  TransactionValues,
-  | "exch_rate"
-  | "description_id"
-  | "note"
-  | "repeat_type"
-  | "repeat_num"
-  | "repeat_end"
-  | "notice_flag"
-  | "notice_ahead"
-  | "notice_time"
->;
-
-/** what a transaction holds when nothing else is set: local currency, no description, no repetition or notice */
-const DEFAULTS: Settings = {
-  exch_rate: 10000,
-  description_id: 0,
-  note: "",
-  repeat_type: "",
-  repeat_num: 1,
-  repeat_end: NO_END,
-  notice_flag: "N",
-  notice_ahead: 0,
-  notice_time: "09:00",
-};
-
-/**
- * The whole stored transaction from the fields that set it apart; the loan flag, the local
- * amount and the effects on both sides are derived here, so every writer stores them alike.
- */
-export function transactionValues(
-  tx: Pick<TransactionValues, "date" | "currency_id" | "currency_amt"> & {
-    type: TxType;
-    category: TransactionSide;
-    account: TransactionSide;
-  } & Partial<Settings>,
-): TransactionValues {
-  const { type, category, account, ...rest } = tx;
-  const values = { ...DEFAULTS, ...rest };
-  const localAmt = localAmount(values.currency_amt, values.exch_rate);
-  return {
-    ...values,
-    type,
-    category: category.id,
-    account: account.id,
-    debit: debitOf(type),
-    local_amt: localAmt,
-    ...computeEffects({ type, localAmt, categoryType: category.type, accountType: account.type }),
-  };
-}
-
 /**
  * Reads and checks a transaction body, every problem at once. Fields the service owns are never
  * read from it; the amounts on both sides are computed here.
@@ -305,14 +217,6 @@ async function readTransaction(db: Db, bookId: number, body: Body): Promise<Tran
     notice_time: noticeTime,
   });
 }
-
-/** the row stored for `values` in book `bookId`, outside any series */
-export const transactionRow = (bookId: number, values: TransactionValues): Insertable<TransactionsTable> => ({
-  ...values,
-  book_id: bookId,
-  series_id: null,
-  created_at: Date.now(),
-});
 
 /** stores a new transaction in the caller's transaction; refuses past the book's limit */
 export async function insertTransaction(trx: Db, bookId: number, values: TransactionValues): Promise<number> {

@@ -1,5 +1,5 @@
 import type { TestServer } from "./server.js";
-import { bookAccounts, transactionRow, transactionValues } from "../api/transactions.js";
+import { bookAccounts, transactionRow, transactionValues } from "../db/transaction-rows.js";
 import type { TransactionsTable } from "../db/schema.js";
 import type { StoredAccountType, TxType } from "../ledger/types.js";
 
