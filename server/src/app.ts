@@ -1,12 +1,17 @@
 import fs from "node:fs";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.js";
 import type { Db } from "./db/connection.js";
 import { Auth } from "./api/auth.js";
 import { FailureLimiter } from "./api/limiter.js";
-import { HttpError } from "./api/errors.js";
+import { HttpError, invalidField } from "./api/errors.js";
 import { registerApi } from "./api/index.js";
 import { registerSite } from "./site/index.js";
 import type { Deps } from "./api/deps.js";
@@ -32,6 +37,24 @@ function parseJsonOrForm(
   done(null, Object.fromEntries(new URLSearchParams(text)));
 }
 
+/** the first body field whose text holds a NUL character, which PostgreSQL cannot store */
+function nulField(body: unknown): string | undefined {
+  if (!body || typeof body !== "object") return undefined;
+  const holds = (v: unknown): boolean =>
+    typeof v === "string"
+      ? v.includes("\u0000")
+      : !!v && typeof v === "object" && Object.values(v).some(holds);
+  return Object.entries(body).find(([, v]) => holds(v))?.[0];
+}
+
+/** an address the router cannot read; its default answer would echo the query, token and all */
+function badAddress(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply
+    .header("Referrer-Policy", "no-referrer")
+    .code(err.statusCode ?? 400)
+    .send({ message: "请求地址格式错误" });
+}
+
 export interface ServerOptions {
   logger?: boolean;
   /** where log lines go (standard output by default) */
@@ -52,6 +75,7 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
           },
     trustProxy: false,
     bodyLimit: 1024 * 1024,
+    frameworkErrors: badAddress,
   });
 
   const deps: Deps = {
@@ -82,6 +106,15 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
         return reply.code(204).send();
       }
     }
+  });
+
+  app.addHook("preValidation", async (req) => {
+    const field = nulField(req.body);
+    if (field === undefined) return;
+    const message = "内容不能包含空字符";
+    throw pathOnly(req.url).startsWith("/v1/")
+      ? invalidField(field, message)
+      : new HttpError(400, { message });
   });
 
   app.setErrorHandler((err, req, reply) => {

@@ -27,7 +27,7 @@ export interface Config {
   mailFrom: string;
   /** shown on the contact page; empty means "ask the administrator" */
   contactEmail: string;
-  /** requests allowed per minute for sign-in and password change, per user name and per address */
+  /** failed sign-ins and password changes per user name in 15 minutes before 429 (five times as many per address) */
   authRateLimit: number;
   logLevel: string;
 }

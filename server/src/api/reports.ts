@@ -11,7 +11,7 @@ import type { Deps } from "./deps.js";
 import { invalidField } from "./errors.js";
 import { insertTransaction, listedWhere, readSearch, type Search } from "./transactions.js";
 import { bookAccounts, localCurrencyId, transactionValues } from "../db/transaction-rows.js";
-import { bodyOf, Checker } from "./validate.js";
+import { bodyOf, Checker, MAX_CENTS, TOO_LARGE } from "./validate.js";
 import { carrySeriesPast } from "../repetition.js";
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -115,13 +115,13 @@ async function summary(db: Db, bookId: number, s: Search) {
  */
 function readGap(c: Checker): number {
   const raw = String(c.body.gap_amt ?? "").trim();
-  const exact = raw === "" ? null : parseCents(raw);
-  if (exact !== null) return exact;
-  if (/^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i.test(raw)) {
-    const cents = Math.round(Number(raw) * 100);
-    if (Number.isSafeInteger(cents) && Math.abs(Number(raw) * 100 - cents) < 1e-6) return cents;
+  let cents = raw === "" ? null : parseCents(raw);
+  if (cents === null && /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i.test(raw)) {
+    const near = Math.round(Number(raw) * 100);
+    if (Number.isSafeInteger(near) && Math.abs(Number(raw) * 100 - near) < 1e-6) cents = near;
   }
-  c.problem("gap_amt", raw === "" ? "金额不能为空" : "金额最多两位小数");
+  if (cents !== null && Math.abs(cents) <= MAX_CENTS) return cents;
+  c.problem("gap_amt", raw === "" ? "金额不能为空" : cents === null ? "金额最多两位小数" : TOO_LARGE);
   return 0;
 }
 

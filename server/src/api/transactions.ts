@@ -11,7 +11,8 @@ import type { Deps } from "./deps.js";
 import { invalidField, notFound } from "./errors.js";
 import { findInBook, recordId } from "./masters.js";
 import { ensureRoom } from "./transaction-limit.js";
-import { bodyOf, Checker, type Body } from "./validate.js";
+import { bodyOf, Checker, MAX_CENTS, TOO_LARGE, type Body } from "./validate.js";
+import { localAmount } from "../ledger/money.js";
 import {
   bookAccounts,
   NO_END,
@@ -196,6 +197,8 @@ async function readTransaction(db: Db, bookId: number, body: Body): Promise<Tran
   if (!currency) c.problem("currency_id", "请选择币种");
   else if (currency.local === 1) rate = 10000;
   if (!description) c.problem("description_id", "摘要不存在");
+  if (Math.abs(currencyAmt) <= MAX_CENTS && Math.abs(localAmount(currencyAmt, rate)) > MAX_CENTS)
+    c.problem("currency_amt", `折合本币${TOO_LARGE}`);
   c.done();
 
   // the checks above guarantee both sides exist with allowed types

@@ -1,10 +1,19 @@
-import { parseCents, parseRate } from "../ledger/money.js";
+import { centsToNumber, parseCents, parseRate, rateToNumber } from "../ledger/money.js";
 import { isValidDate } from "../ledger/repetition.js";
 import { invalid, type Problem } from "./errors.js";
 
 export type Body = Record<string, unknown>;
 
 export const MAX_NAME = 32;
+
+/**
+ * The largest amount, in cents: sums over a full book then stay exact integers in every
+ * database and in JavaScript, and every amount reads back from its JSON number unchanged.
+ */
+export const MAX_CENTS = 99_999_999_999;
+export const TOO_LARGE = `金额不能超过${centsToNumber(MAX_CENTS)}`;
+/** the largest exchange rate, in 1/10000 */
+const MAX_RATE = 999_999_999_999;
 
 /** the request body as a plain object (form fields or JSON) */
 export function bodyOf(body: unknown): Body {
@@ -79,7 +88,8 @@ export class Checker {
       this.problem(field, "金额最多两位小数");
       return 0;
     }
-    if (opts.min !== undefined && v < opts.min) this.problem(field, "金额不能小于0");
+    if (Math.abs(v) > MAX_CENTS) this.problem(field, TOO_LARGE);
+    else if (opts.min !== undefined && v < opts.min) this.problem(field, "金额不能小于0");
     return v;
   }
 
@@ -93,6 +103,7 @@ export class Checker {
       return 10000;
     }
     if (v <= 0) this.problem(field, "汇率必须大于0");
+    else if (v > MAX_RATE) this.problem(field, `汇率不能超过${rateToNumber(MAX_RATE)}`);
     return v;
   }
 
