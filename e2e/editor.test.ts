@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { openApp, serviceLogin } from "./helpers";
+import { openApp, pressBack, serviceLogin, toast } from "./helpers";
 import { signUp } from "./seed";
 
 const PASSWORD = "editor-pass-1";
@@ -99,4 +99,45 @@ test("the loan row comes with 借, relabels the sides, and goes with 收", async
   await expect(loanRow).toHaveCount(0);
   await expect(typeButton(editor, "借")).toBeVisible();
   await expect(editor.locator(".field-label")).toContainText(["日期", "收入项目", "入钱科目"]);
+});
+
+test("the back key closes the open editor first, without offering to exit", async ({ page }) => {
+  const editor = await openNewTransaction(page, "back");
+  await pressBack(page);
+  await expect(editor).toBeHidden();
+  await page.waitForTimeout(500);
+  expect(await toast(page).count()).toBe(0);
+  await pressBack(page);
+  await expect(toast(page)).toContainText("再次点击退出应用");
+});
+
+test("the date picker: Chinese labels, Monday first, the app's range, closing on a picked day", async ({
+  page,
+}) => {
+  const editor = await openNewTransaction(page, "picker");
+  await editor.locator(".date-button").click();
+  const picker = page.locator("ion-modal.app-date-picker");
+  await expect(picker.locator("ion-title")).toHaveText("选择日期");
+  await expect(picker.locator("ion-footer ion-button")).toHaveText(["设定", "关闭"]);
+  const datetime = picker.locator("ion-datetime");
+  await expect(datetime.locator(".calendar-days-of-week").first()).toHaveText("一二三四五六日");
+  await expect(datetime).toHaveJSProperty("min", "2001-02-01");
+  await expect(datetime).toHaveJSProperty("max", "2040-02-01");
+  await datetime.locator(".calendar-day:not([disabled])", { hasText: /^15$/ }).first().click();
+  await expect(picker).toBeHidden();
+  await expect(editor.locator(".date-button")).toHaveText(new RegExp(`^\\s*\\d{4}-\\d{2}-15\\s*$`));
+});
+
+test("the back key never offers to exit from under an open dialog", async ({ page }) => {
+  const editor = await openNewTransaction(page, "dialog");
+  await field(editor, "currency").click();
+  await page.locator("ion-popover.currency-picker").getByText("快速添加币种").click();
+  await expect(page.locator("ion-modal.app-dialog", { hasText: "添加币种" })).toBeVisible();
+  for (let press = 0; press < 2; press++) {
+    await pressBack(page);
+    // a toast would be up by now (and a retrying check would just wait for it to go)
+    await page.waitForTimeout(500);
+    expect(await toast(page).count()).toBe(0);
+  }
+  await expect(editor).toBeVisible();
 });

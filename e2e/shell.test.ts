@@ -22,6 +22,13 @@ test("a cold start without a stored user lands on sign-in", async ({ page }) => 
 test("the demo button lands on the journal, where the back key offers to exit", async ({ page }) => {
   await openApp(page);
   await signInDemo(page);
+  // the first-use wizard is an overlay: it takes the key first
+  const wizard = alertWith(page, "新手提示");
+  await expect(wizard).toHaveCount(1);
+  await pressBack(page);
+  await expect(wizard).toHaveCount(0);
+  await page.waitForTimeout(500);
+  expect(await toast(page).count()).toBe(0);
   await pressBack(page);
   await expect(toast(page)).toContainText("再次点击退出应用");
   // the history was cleared: the key did not lead back to sign-in

@@ -13,6 +13,16 @@ declare const __APP_VERSION__: string;
 
 const native = () => Capacitor.isNativePlatform();
 
+// The app ranks back key handlers with the screens' own back navigation at 100 and overlays from
+// 200 on; Ionic puts its router at 0, the menu at 99 and overlays at 100.
+const TOOLKIT_SHIFT = 100;
+
+// Ionic hands the key only to overlays that close on it; the loading overlay and dialogs that
+// do not (quick add) must still keep it from the screens below them.
+const OVERLAYS = "ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover";
+const overlayShown = () =>
+  [...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains("overlay-hidden"));
+
 /** a plugin call that the browser build lacks is simply skipped */
 async function optional(call: () => Promise<unknown>): Promise<void> {
   try {
@@ -36,8 +46,8 @@ export function createCapacitorDevice(): DevicePort {
     },
     onBackKey(priority, handler) {
       const listener = (ev: Event) =>
-        (ev as BackButtonEvent).detail.register(priority, () => {
-          handler();
+        (ev as BackButtonEvent).detail.register(priority - TOOLKIT_SHIFT, () => {
+          if (!overlayShown()) handler();
         });
       document.addEventListener("ionBackButton", listener);
       return () => document.removeEventListener("ionBackButton", listener);

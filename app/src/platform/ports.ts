@@ -59,7 +59,10 @@ export interface DevicePort {
   /** resolves once the platform reports the device ready */
   ready(): Promise<void>;
   appVersion(): Promise<string>;
-  /** registers a hardware back key handler; higher priority runs first. Returns an unregister function. */
+  /**
+   * registers a hardware back key handler; higher priority runs first (the screens' back navigation
+   * is 100, overlays are 200 and up). Returns an unregister function.
+   */
   onBackKey(priority: number, handler: () => void): () => void;
   exitApp(): void;
   onOffline(handler: () => void): void;
