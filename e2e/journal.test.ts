@@ -26,7 +26,11 @@ test("an expense recorded from the journal's + shows up in the list, in view, an
 
   await openApp(page, { user });
   await expect(page.locator("ion-alert")).toContainText("新手提示");
-  await page.locator("ion-alert button", { hasText: "不再显示" }).click();
+  const hide = page.locator("ion-alert button", { hasText: "不再显示" });
+  // the wizard's lasting choice is the bold, dark one
+  await expect(hide).toHaveCSS("font-weight", "700");
+  await expect(hide).toHaveCSS("color", "rgb(34, 36, 40)");
+  await hide.click();
   await expect(page.locator(".journal-page ion-title")).toHaveText("我的账簿-日记账");
   await expect(page.locator(".tx-item")).toHaveCount(30);
   await expect(totals(page)).toHaveText(/期初\s*0\s*合计\s*-300\s*期末\s*-300/);

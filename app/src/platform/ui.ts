@@ -7,6 +7,7 @@ import {
   toastController,
 } from "@ionic/vue";
 import type { ActionSheetButton } from "@ionic/vue";
+import "./popup.css";
 import { escapeHtml } from "./markup";
 import type { ActionSheetChoice, ActionSheetOptions, PopupOptions, UiPort } from "./ports";
 import DatePickerCard from "./DatePickerCard.vue";
