@@ -77,6 +77,12 @@ describe("TransactionEditor", () => {
     expect($s.isLocalCurrency()).toBe(true);
   });
 
+  it("takes book_id from the loaded book only, never making one up before it arrives", () => {
+    app.ctx.root.currentBook = {};
+    $s.create("transaction");
+    expect($s.editData.book_id).toBeUndefined();
+  });
+
   describe("sides of each type", () => {
     it.each([
       [

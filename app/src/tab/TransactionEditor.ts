@@ -209,7 +209,7 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
       const local = $s.currencyList[0];
       $s.editData = {
         date: today(),
-        book_id: Number(root.currentBook.id),
+        book_id: root.currentBook.id,
         type: "E",
         debit: 0,
         currency_id: local?.id,
