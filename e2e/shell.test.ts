@@ -35,6 +35,18 @@ test("the demo button lands on the journal, where the back key offers to exit", 
   await expectJournalTab(page);
 });
 
+test("the side menu can be dragged open over the journal, not over sign-in", async ({ page }) => {
+  const menuDrag = () =>
+    page.evaluate(
+      () => document.querySelector<HTMLElement & { swipeGesture?: boolean }>("ion-menu")?.swipeGesture,
+    );
+  await openApp(page);
+  await expectSignInScreen(page);
+  await expect.poll(menuDrag).toBe(false);
+  await signInDemo(page);
+  await expect.poll(menuDrag).toBe(true);
+});
+
 test("a wrong password shows the service's message in an alert", async ({ page }) => {
   await openApp(page);
   await signIn(page, DEMO.username, "wrong-password");
