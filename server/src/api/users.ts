@@ -14,6 +14,8 @@ export const hashPassword = (password: string): Promise<string> => hash(password
 export const MIN_PASSWORD = 6;
 const USERNAME = /^[\p{L}\p{N}_.@-]{2,32}$/u;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** the stored column's size */
+const MAX_EMAIL = 255;
 
 export interface NewUser {
   username: string;
@@ -25,7 +27,9 @@ export function userProblems(u: NewUser): Problem[] {
   const problems: Problem[] = [];
   if (!USERNAME.test(u.username ?? ""))
     problems.push({ field: "username", message: "用户名应为2-32个字母、数字或_.@-" });
-  if (u.email && !EMAIL.test(u.email)) problems.push({ field: "email", message: "邮箱格式不正确" });
+  if (u.email && [...u.email].length > MAX_EMAIL)
+    problems.push({ field: "email", message: `邮箱最多${MAX_EMAIL}个字符` });
+  else if (u.email && !EMAIL.test(u.email)) problems.push({ field: "email", message: "邮箱格式不正确" });
   if ((u.password ?? "").length < MIN_PASSWORD)
     problems.push({ field: "password", message: `密码至少${MIN_PASSWORD}个字符` });
   return problems;

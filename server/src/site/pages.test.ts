@@ -166,6 +166,15 @@ describeEachDb("sign-up page", (dialect) => {
     });
     expect(errorsOf(mismatch)).toEqual(["两次输入的密码不一致"]);
 
+    // longer than the stored address may be
+    const long = await b.submit(mismatch, {
+      username: "long",
+      email: `${"a".repeat(250)}@example.com`,
+      password: "abc123",
+      password2: "abc123",
+    });
+    expect([long.status, errorsOf(long)]).toEqual([422, ["邮箱最多255个字符"]]);
+
     await s.createUser("taken");
     const taken = await b.submit(mismatch, {
       username: "taken",

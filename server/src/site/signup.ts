@@ -79,7 +79,13 @@ export function registerSignup(app: FastifyInstance, deps: Deps): void {
               autocomplete="username"
           /></label>
           <label
-            >邮箱<input type="email" name="email" value="${values.email}" required autocomplete="email"
+            >邮箱<input
+              type="email"
+              name="email"
+              value="${values.email}"
+              required
+              maxlength="255"
+              autocomplete="email"
           /></label>
           ${passwordFields()}`,
         after: html`<p class="hint">
