@@ -1,7 +1,13 @@
+/// <reference types="node" />
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryStore } from "../test/fakes";
 import { startApp, type TestApp, type WireRequest } from "../test/harness";
-import type { FailedResponse } from "../shell/ctx";
-import { buildResource } from "./resource";
+import type { FailedResponse, FailureCallback } from "../shell/ctx";
+import { buildResource, type Resource } from "./resource";
+import { Storage } from "./storage";
+import { User } from "./user";
 
 let app: TestApp;
 beforeEach(async () => {
@@ -123,5 +129,33 @@ describe("answers", () => {
       .query({}, undefined, (res) => failures.push(res))
       .catch(() => undefined);
     expect(failures).toEqual([{ status: -1, statusText: "", data: null }]);
+  });
+
+  type Portal = { books: Resource<unknown>; user: User };
+  it.each<[string, string, (p: Portal, fail: FailureCallback) => Promise<unknown>]>([
+    ["a list answered with an object", "{}", (p, fail) => p.books.query({}, undefined, fail)],
+    ["a record answered with a list", "[]", (p, fail) => p.books.get({ id: 1 }, undefined, fail)],
+    [
+      "a sign-in answered with a portal's page",
+      "<html>登录 Wi-Fi</html>",
+      (p, fail) => p.user.login({ username: "u", password: "p" }, undefined, fail),
+    ],
+    ["a save answered with nothing", "", (p, fail) => p.books.save({}, { name: "x" }, undefined, fail)],
+  ])("takes %s for no answer at all", async (_case, answer, call) => {
+    const portal = http.createServer((_req, res) => res.writeHead(200).end(answer));
+    await new Promise<void>((resolve) => portal.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(portal.address() as AddressInfo).port}`;
+    const store = new MemoryStore();
+    const failed: FailedResponse[] = [];
+    try {
+      const books = buildResource(base, "/books/:id");
+      const user = new User(base, await Storage.open(store));
+      const done = call({ books, user }, (res) => failed.push(res));
+      await expect(done).rejects.toEqual({ status: -1, statusText: "", data: null });
+    } finally {
+      await new Promise((resolve) => portal.close(resolve));
+    }
+    expect(failed).toEqual([{ status: -1, statusText: "", data: null }]);
+    expect(store.data.has("user")).toBe(false);
   });
 });

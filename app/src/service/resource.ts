@@ -81,7 +81,12 @@ export interface Call {
   url: string;
   params?: Params;
   body?: Body;
+  /** the answer is a JSON list (list actions); every other answer is a JSON object */
+  list?: boolean;
 }
+
+const fits = (data: unknown, list: boolean | undefined): boolean =>
+  list ? Array.isArray(data) : typeof data === "object" && data !== null && !Array.isArray(data);
 
 /**
  * One service call. Success and failure go to the callbacks; the promise mirrors them for
@@ -94,6 +99,11 @@ export function send<T>(call: Call, success?: Success<T>, failure?: FailureCallb
   if (contentType) headers["Content-Type"] = contentType;
   const hasBody = call.body !== undefined && (call.method === "POST" || call.method === "PUT");
   const done = (async () => {
+    const fail = (failed: FailedResponse): never => {
+      failure?.(failed);
+      throw failed;
+    };
+    const noAnswer: FailedResponse = { status: -1, statusText: "", data: null };
     let res: Response;
     let text: string;
     try {
@@ -104,16 +114,14 @@ export function send<T>(call: Call, success?: Success<T>, failure?: FailureCallb
       });
       text = await res.text();
     } catch {
-      const failed: FailedResponse = { status: -1, statusText: "", data: null };
-      failure?.(failed);
-      throw failed;
+      return fail(noAnswer);
     }
     const data = decode(text);
     if (res.status < 200 || res.status > 299) {
-      const failed: FailedResponse = { status: res.status, statusText: res.statusText, data };
-      failure?.(failed);
-      throw failed;
+      return fail({ status: res.status, statusText: res.statusText, data });
     }
+    // a page from a portal or proxy instead of the service's answer is as good as none
+    if (!fits(data, call.list)) return fail(noAnswer);
     const getHeader: Headers = (name) => res.headers.get(name);
     success?.(data as T, getHeader);
     return data as T;
@@ -169,7 +177,8 @@ export function buildResource<T, E extends ActionTable = Record<never, never>>(
     ) => {
       const query = { ...paramDefaults, ...params };
       const target = address(url, query, idFrom);
-      return send({ method: def.method, url: target, params: { ...query, ...addParams() }, body }, ...cb);
+      const all = { ...query, ...addParams() };
+      return send({ method: def.method, url: target, params: all, body, list: name === "query" }, ...cb);
     };
     if (def.method === "POST" || def.method === "PUT") {
       actions[name] = ((params: Params | undefined, body: Body, ...cb: Callbacks) =>
