@@ -99,6 +99,17 @@ describeEachDb("reports and book tools", (dialect) => {
       );
     }
     expect(await count()).toBe(before);
+
+    // near the largest amount a difference of two decimals carries more float noise
+    let balance = 999999999.98;
+    const big = (
+      await c.create<{ id: number }>("/accounts", { name: "大额", type: "A", begin_amount: balance })
+    ).id;
+    for (const next of [999999999.99, 999999999.97, 918575612.66, 614102906.59]) {
+      expect((await change(big, "A", String(next - balance))).status, `${balance} → ${next}`).toBe(200);
+      expect((await report(c, q)).A[big]).toBe(next);
+      balance = next;
+    }
   });
 
   it("closes a book: balances at and after the day stay, older transactions go", async () => {

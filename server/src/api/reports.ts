@@ -110,6 +110,12 @@ async function summary(db: Db, bookId: number, s: Search) {
 }
 
 /**
+ * How far from a whole cent the unrounded difference of two amounts may land: near the largest
+ * amount (10^9) one step of a double is about 10^-7, so such a difference is off by some 10^-5 cents.
+ */
+const GAP_NOISE_CENTS = 1e-3;
+
+/**
  * The app sends the new balance minus the old one unrounded (100.1 − 100 arrives as
  * 0.09999999999999432); a value within float noise of a cent is that cent, anything finer is refused.
  */
@@ -118,7 +124,7 @@ function readGap(c: Checker): number {
   let cents = raw === "" ? null : parseCents(raw);
   if (cents === null && /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i.test(raw)) {
     const near = Math.round(Number(raw) * 100);
-    if (Number.isSafeInteger(near) && Math.abs(Number(raw) * 100 - near) < 1e-6) cents = near;
+    if (Number.isSafeInteger(near) && Math.abs(Number(raw) * 100 - near) < GAP_NOISE_CENTS) cents = near;
   }
   if (cents !== null && Math.abs(cents) <= MAX_CENTS) return cents;
   c.problem("gap_amt", raw === "" ? "金额不能为空" : cents === null ? "金额最多两位小数" : TOO_LARGE);
