@@ -93,6 +93,15 @@ describeEachDb("repetition", (dialect) => {
     await c.del(`/transactions/${made[1].id}`);
     await generateAll(s.handle.db, today());
     expect((await list(c)).length).toBe(3);
+    // an occurrence moved onto another one's day stays there, and its own day is not made again
+    const moved = await c.put(`/transactions/${made[2].id}`, body({ date: expected[0] }));
+    expect(moved.status).toBe(200);
+    await generateAll(s.handle.db, today());
+    expect(await dates()).toEqual([
+      [expected[0], ""],
+      [expected[0], ""],
+      [start, "M"],
+    ]);
     // the next month brings the next one
     expect(await generateAll(s.handle.db, addMonths(start, 4))).toBeGreaterThanOrEqual(1);
     expect((await list(c))[0].date).toBe(addMonths(start, 4));

@@ -282,10 +282,13 @@ export function registerTransactions(app: FastifyInstance, { db, dialect, auth, 
     const values = await readTransaction(db, book.id, bodyOf(req.body));
     await db
       .updateTable("transactions")
-      // a series carried past a closing counts from its original first day until its own day moves
+      // a series carried past a closing counts from its original first day until its own day moves;
+      // an occurrence moved off its day leaves its series (whose mark keeps that day from being made
+      // again), so it may land on a day another occurrence holds
       .set({
         ...values,
         repeat_from: sql<string | null>`case when date = ${values.date} then repeat_from end`,
+        series_id: sql<number | null>`case when date = ${values.date} then series_id end`,
       })
       .where("id", "=", existing.id)
       .execute();
