@@ -47,6 +47,26 @@ test("the side menu can be dragged open over the journal, not over sign-in", asy
   await expect.poll(menuDrag).toBe(true);
 });
 
+test("the back key on the ledger goes back instead of offering to exit", async ({ page }) => {
+  await openApp(page);
+  await signInDemo(page);
+  await alertWith(page, "新手提示").getByRole("button", { name: "本次关闭" }).click();
+  await expect(alertWith(page, "新手提示")).toHaveCount(0);
+  await page.locator("#tab-button-account").click();
+  await expect(page).toHaveURL(/#\/tab\/account\/0\/x\/x$/);
+  await pressBack(page);
+  await expectJournalTab(page);
+  expect(await toast(page).count()).toBe(0);
+});
+
+test("going offline shows a notice", async ({ page, context }) => {
+  await openApp(page);
+  await expectSignInScreen(page);
+  await context.setOffline(true);
+  await expect(toast(page)).toContainText("网络不给力");
+  await context.setOffline(false);
+});
+
 test("a wrong password shows the service's message in an alert", async ({ page }) => {
   await openApp(page);
   await signIn(page, DEMO.username, "wrong-password");
