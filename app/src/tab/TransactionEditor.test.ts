@@ -175,6 +175,28 @@ describe("TransactionEditor", () => {
     expect(app.ctx.root.openModals.map((m) => m.name)).toEqual(["transactionEditModal"]);
   });
 
+  it("saves once when 保存 or 确认 is tapped again while the first call runs", async () => {
+    $s.create("transaction");
+    $s.selectCategoryOk(account("餐饮"));
+    $s.selectAccountOk(account("现金"));
+    $s.editData.currency_amt = "25";
+    await Promise.all([$s.save(), $s.save()]);
+    await vi.waitFor(() => expect($s.list).toHaveLength(1));
+    expect(posts("/transactions")).toHaveLength(1);
+
+    // after a refused save the next tap goes through again
+    $s.create("transaction");
+    await $s.save();
+    await $s.save();
+    expect(posts("/transactions")).toHaveLength(3);
+
+    $s.quickDescInsert();
+    $s.quickDesc.name = "早餐";
+    await Promise.all([$s.quickInsertOk(), $s.quickInsertOk()]);
+    expect(posts("/descriptions")).toHaveLength(1);
+    expect(app.ui.calls("alert")).toHaveLength(2);
+  });
+
   describe("options sheet", () => {
     const lastMonth = () => {
       const now = new Date();

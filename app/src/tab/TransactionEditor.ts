@@ -59,6 +59,7 @@ export interface EditorState {
 }
 
 export interface EditorOps {
+  save(): Promise<void>;
   setDefault(): void;
   changeButtonType(code: string): void;
   changeType(): void;
@@ -148,6 +149,15 @@ const nameIn = (list: readonly { id?: unknown; name?: unknown }[], id: unknown):
   return found?.name == null ? "" : String(found.name);
 };
 
+/** a tap while the call of an earlier one still runs is ignored: a double tap saves once */
+function singleFlight(run: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  return () =>
+    (running ??= run().finally(() => {
+      running = undefined;
+    }));
+}
+
 /** Adds the editor to a transaction list screen's scope. */
 export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): EditorScope<S> {
   const { ui, bus, root, services } = ctx;
@@ -205,6 +215,8 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
   }
 
   const ops: EditorOps = {
+    save: singleFlight(s.save),
+
     setDefault() {
       const local = $s.currencyList[0];
       $s.editData = {
@@ -360,7 +372,7 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
       s.quickDialog = "desc";
     },
 
-    quickInsertOk() {
+    quickInsertOk: singleFlight(() => {
       switch (s.quickDialog) {
         case "category":
           return quickCreate<Account>(s.quickAccount, services.Account.create, (account) => {
@@ -379,7 +391,7 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
         default:
           return Promise.resolve();
       }
-    },
+    }),
 
     closeQuickDialog() {
       s.quickDialog = "";
