@@ -128,6 +128,31 @@ describeEachDb("repetition", (dialect) => {
     expect((await list(c)).map((t) => t.date)).toEqual([21, 14, 7].map((d) => addDays(start, d)));
   });
 
+  it("lets an occurrence start a series of its own, and both go on past a closing", async () => {
+    const { c, body } = await fresh();
+    const start = addMonths(today(), -3);
+    await c.create("/transactions", body({ date: start, repeat_type: "M" }));
+    const [k1, k2, k3] = [1, 2, 3].map((k) => addMonths(start, k));
+    const own = (await list(c)).find((t) => t.date === k1)!;
+    expect((await c.put(`/transactions/${own.id}`, body({ date: k1, repeat_type: "M" }))).status).toBe(200);
+    const dates = async () => (await list(c)).map((t) => [t.date, t.repeat_type]);
+    const both = [
+      [k3, ""],
+      [k3, ""],
+      [k2, ""],
+      [k2, ""],
+      [k1, "M"],
+    ];
+    expect(await dates()).toEqual([...both, [start, "M"]]);
+    expect(await c.json("/transactions/closing", { date: addDays(start, 1) })).toEqual({ ok: 1 });
+    expect(await dates()).toEqual([...both.slice(0, 3), [k2, "M"], [k1, "M"]]);
+    await generateAll(s.handle.db, addMonths(start, 4));
+    expect((await dates()).slice(0, 2)).toEqual([
+      [addMonths(start, 4), ""],
+      [addMonths(start, 4), ""],
+    ]);
+  });
+
   it("stops at the end date, every N units", async () => {
     const { c, body } = await fresh();
     const start = addDays(today(), -20);

@@ -283,12 +283,14 @@ export function registerTransactions(app: FastifyInstance, { db, dialect, auth, 
     await db
       .updateTable("transactions")
       // a series carried past a closing counts from its original first day until its own day moves;
-      // an occurrence moved off its day leaves its series (whose mark keeps that day from being made
-      // again), so it may land on a day another occurrence holds
+      // an occurrence moved off its day, or made the first of a series of its own, leaves its series
+      // (whose mark keeps that day from being made again), so the two never share a series key
       .set({
         ...values,
         repeat_from: sql<string | null>`case when date = ${values.date} then repeat_from end`,
-        series_id: sql<number | null>`case when date = ${values.date} then series_id end`,
+        series_id: values.repeat_type
+          ? null
+          : sql<number | null>`case when date = ${values.date} then series_id end`,
       })
       .where("id", "=", existing.id)
       .execute();
