@@ -238,12 +238,14 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
     getCurrencyList() {
       return loadList(services.Currencies, (list) => {
         $s.currencyList = list as Currency[];
+        $editor.takeUpMasterLists();
       });
     },
 
     getAllAccountList() {
       return loadList(services.Accounts, (list) => {
         $s.allAccountList = list as Account[];
+        $editor.takeUpMasterLists();
         $s.afterGetAllAccountList?.();
       });
     },
@@ -282,5 +284,6 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
   };
   Object.assign($s, ops);
 
-  return TransactionEditor($s, ctx);
+  const $editor = TransactionEditor($s, ctx);
+  return $editor;
 }

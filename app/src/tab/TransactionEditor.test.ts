@@ -77,6 +77,17 @@ describe("TransactionEditor", () => {
     expect($s.isLocalCurrency()).toBe(true);
   });
 
+  it("offers the accounts and the local currency that arrive after the editor was opened", async () => {
+    const early = JournalCtrl(app.ctx);
+    early.create("transaction");
+    expect(early.categoryList).toEqual([]);
+    await early.enter();
+    expect(names(early.categoryList)).toEqual(["餐饮", "交通", "购物", "居住"]);
+    expect(names(early.accountList)).toEqual(ASSETS_AND_LIABILITIES);
+    expect(early.editData).toMatchObject({ currency_id: 1, currency_name: "人民币", exch_rate: 1 });
+    early.dispose();
+  });
+
   it("takes book_id from the loaded book only, never making one up before it arrives", () => {
     app.ctx.root.currentBook = {};
     $s.create("transaction");

@@ -64,6 +64,8 @@ export interface EditorOps {
   changeButtonType(code: string): void;
   changeType(): void;
   afterCopyEditData(): void;
+  /** an editor opened before the master lists arrived takes them up when they come */
+  takeUpMasterLists(): void;
   isLocalCurrency(): boolean;
   changeCurrency(): void;
   openDatePicker(): void;
@@ -188,6 +190,11 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
     s.popovers[name] = { isOpen: true, event };
   };
 
+  const localCurrency = () => {
+    const local = $s.currencyList[0];
+    return { currency_id: local?.id, currency_name: local?.name ?? "", exch_rate: 1 };
+  };
+
   const storedBookId = () =>
     services.Storage.get<{ id: number | string }>("book" + services.User.getCurrentUser().id).id;
 
@@ -218,15 +225,12 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
     save: singleFlight(s.save),
 
     setDefault() {
-      const local = $s.currencyList[0];
       $s.editData = {
         date: today(),
         book_id: root.currentBook.id,
         type: "E",
         debit: 0,
-        currency_id: local?.id,
-        currency_name: local?.name ?? "",
-        exch_rate: 1,
+        ...localCurrency(),
         description_id: 0,
         repeat_type: "",
         repeat_num: "1",
@@ -279,6 +283,12 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
       if (!tx.repeat_end) tx.repeat_end = NO_END;
       if (!tx.repeat_num) tx.repeat_num = "1";
       s.refreshNoticeDesc();
+    },
+
+    takeUpMasterLists() {
+      if (!$s.modals[KIND + "EditModal"]) return;
+      s.changeType();
+      if ($s.editData.currency_id == null) Object.assign($s.editData, localCurrency());
     },
 
     isLocalCurrency: () => sameId($s.editData.currency_id, $s.currencyList[0]?.id),
