@@ -110,6 +110,34 @@ describeEachDb("sign-in and sessions", (dialect) => {
     expect(((await last.json()) as { message: string }).message).toBeTruthy();
   });
 
+  it("answers the app's origins, preflights and failures included, and no other origin", async () => {
+    const user = await s.signIn("ivan");
+    const app = { origin: "capacitor://localhost" };
+    const allowed = (res: Response) => [
+      res.status,
+      res.headers.get("access-control-allow-origin"),
+      res.headers.get("access-control-expose-headers"),
+    ];
+    const exposed = "x-pagination-current-page, x-pagination-page-count";
+    const preflight = await fetch(`${s.url}/v1/accounts/1?access_token=x`, {
+      method: "OPTIONS",
+      headers: {
+        ...app,
+        "access-control-request-method": "PUT",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(allowed(preflight)).toEqual([204, app.origin, exposed]);
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("PUT");
+    expect(preflight.headers.get("access-control-allow-headers")).toMatch(/content-type/i);
+    const list = `${s.url}/v1/transactions?access_token=${user.access_token}&book_id=1`;
+    expect(allowed(await fetch(list, { headers: app }))).toEqual([200, app.origin, exposed]);
+    const expired = `${s.url}/v1/books?access_token=gone`;
+    expect(allowed(await fetch(expired, { headers: app }))).toEqual([401, app.origin, exposed]);
+    const other = await fetch(list, { headers: { origin: "https://elsewhere.example" } });
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
   it("never writes a token into a log line", async () => {
     const user = await s.signIn("heidi");
     await get("/books", user.access_token);
