@@ -264,6 +264,36 @@ describe("TransactionEditor", () => {
       });
     });
 
+    describe("acts on the tapped transaction when a query lands while the sheet is up", () => {
+      /** answers the sheet after a newer transaction has come in at the top of the list */
+      async function answerAfterRefresh(choice: 0 | 1 | "destructive") {
+        const tapped = $s.list[0];
+        await saveExpense({ note: "新账" });
+        const refreshed = [...$s.list];
+        $s.list = [tapped];
+        app.ui.answers.actionSheet.push(() => {
+          $s.list = refreshed;
+          return choice;
+        });
+        await $s.showOptions(0);
+        return tapped;
+      }
+
+      it.each([0, 1] as const)("choice %s opens the tapped one", async (choice) => {
+        const tapped = await answerAfterRefresh(choice);
+        expect($s.editData).toMatchObject({ note: "旧账", category: tapped.category });
+        expect($s.editData.id).toBe(choice === 0 ? tapped.id : undefined);
+      });
+
+      it("deletes the tapped one", async () => {
+        app.ui.answers.confirm.push(true);
+        const tapped = await answerAfterRefresh("destructive");
+        await vi.waitFor(() => expect($s.list).toHaveLength(1));
+        expect($s.list[0].id).not.toBe(tapped.id);
+        expect($s.list[0].note).toBe("新账");
+      });
+    });
+
     it("deletes it after the confirmation", async () => {
       app.ui.answers.actionSheet.push("destructive");
       app.ui.answers.confirm.push(true);

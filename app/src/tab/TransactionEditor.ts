@@ -312,6 +312,8 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
     showDeleteConfirm: () => "确实要删除该交易吗？",
 
     async showOptions(index) {
+      // a query may land while the sheet is up: the choice is for the transaction tapped
+      const tapped = $s.list[index];
       const choice = await ui.actionSheet({
         title: "更多操作",
         buttons: ["编辑", "复制"],
@@ -319,12 +321,16 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
         cancel: "取消",
         closeAfterMs: OPTIONS_CLOSE_MS,
       });
-      if (choice === 0) s.edit(KIND, index);
-      else if (choice === 1 && s.canEdit(index)) {
-        s.edit(KIND, index);
+      if (!tapped) return;
+      if (choice === "destructive") return s.onItemDelete(tapped);
+      const at = $s.list.findIndex((tx) => sameId(tx.id, tapped.id));
+      if (at < 0) return;
+      if (choice === 0) s.edit(KIND, at);
+      else if (choice === 1 && s.canEdit(at)) {
+        s.edit(KIND, at);
         $s.editData.date = today();
         delete $s.editData.id;
-      } else if (choice === "destructive") await s.onItemDelete($s.list[index]);
+      }
     },
 
     closePopover(name) {
