@@ -3,6 +3,9 @@ import { MemoryStore } from "../test/fakes";
 import { Exchange } from "./exchange";
 import { Storage } from "./storage";
 
+// the "exchange" value of a book with twenty currencies
+const exchangeRates = Array.from({ length: 20 }, (_, i) => [String(i + 1), "7.12"]);
+
 describe("Storage", () => {
   it.each([
     ["never set", undefined, {}],
@@ -13,6 +16,8 @@ describe("Storage", () => {
     ["text", '"{a:b}"', {}],
     ["object-like text that is not JSON", "{a:b}", {}],
     ["an object of several fields", '{"id":17,"access_token":"t"}', { id: 17, access_token: "t" }],
+    ["a value cut off mid-write", JSON.stringify(Object.fromEntries(exchangeRates)).slice(0, -3), {}],
+    ["an object holding a line separator", '{"note":"a\u2028b"}', {}],
   ])("reads %s as expected", async (_name, text, expected) => {
     const storage = await Storage.open(new MemoryStore(text === undefined ? {} : { k: text }));
     expect(storage.get("k")).toEqual(expected);
