@@ -6,7 +6,7 @@ const PASSWORD = "journal-pass-1";
 
 const totals = (page: Page) => page.locator(".journal-totals");
 
-test("an expense recorded from the journal's + shows up in the list, in view, and in the totals", async ({
+test("a recorded expense and an edited older one each show up in view and in the totals", async ({
   page,
 }) => {
   const username = `journal${Date.now()}`;
@@ -58,4 +58,20 @@ test("an expense recorded from the journal's + shows up in the list, in view, an
   await expect(item).toHaveAttribute("id", /^foo-\d+$/);
   await expect(item).toBeInViewport();
   await expect(totals(page)).toHaveText(/期初\s*0\s*合计\s*-325\s*期末\s*-325/);
+
+  // an older one edited through its options sheet comes back in view, deep down the list
+  const older = page.locator(".tx-item").nth(24);
+  const olderId = String(await older.getAttribute("id"));
+  await older.click();
+  await page.locator("ion-action-sheet button", { hasText: "编辑" }).click();
+  await expect(editor).toBeVisible();
+  await expect(editor.getByRole("textbox", { name: "支出项目" })).toHaveValue("交通");
+  await editor.getByRole("spinbutton", { name: "金额" }).fill("40");
+  await editor.getByRole("button", { name: "保存" }).click();
+  await expect(editor).toBeHidden();
+  const edited = page.locator(`[id="${olderId}"]`);
+  await expect(edited).toContainText(/支\s*40\s*交通\s*从\s*银行卡/);
+  await expect(edited).toBeInViewport();
+  await expect(page.locator(".tx-item")).toHaveCount(31);
+  await expect(totals(page)).toHaveText(/期初\s*0\s*合计\s*-355\s*期末\s*-355/);
 });
