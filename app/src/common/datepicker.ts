@@ -36,7 +36,3 @@ export const datePickerSettings: Readonly<DatePickerSettings> = Object.freeze({
   closeOnPick: true,
   disabledWeekdays: [],
 });
-
-/** whether a "YYYY-MM-DD" day lies in the picker's range */
-export const isPickable = (day: string): boolean =>
-  /^\d{4}-\d{2}-\d{2}$/.test(day) && day >= datePickerSettings.from && day <= datePickerSettings.to;

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { Currency } from "../service/records";
 import { AccountType, BudgetMonth, DebitType, TransactionType } from "./codes";
 import { firstDayOfMonth, lastDayOfMonth, parseYmd, today } from "./dates";
-import { isPickable } from "./datepicker";
 import { AN, AT, DN, ForeignAmt, RT, TT, dateDesc, formatAmount, formatWhole, isNegative } from "./display";
 import { stringToNumber } from "./inputs";
 import { guidePage, type GuideKey } from "../guide";
@@ -106,13 +105,6 @@ describe("days", () => {
     expect([today(date), firstDayOfMonth(date), lastDayOfMonth(date)]).toEqual([day, first, last]);
     expect(parseYmd(day)?.getDate()).toBe(date.getDate());
   });
-
-  it.each([
-    ["2001-01-31", false],
-    ["2001-02-01", true],
-    ["2040-02-01", true],
-    ["2040-02-02", false],
-  ])("date picker reaches %s: %s", (day, expected) => expect(isPickable(day)).toBe(expected));
 });
 
 describe("numeric fields", () => {
