@@ -50,24 +50,29 @@ export async function startTestServer(
     host: "127.0.0.1",
     port: 0,
   };
-  let dropSchema = async () => {};
+  let dropDatabase = async () => {};
   let handle: Db;
   if (opts.dialect === "postgres") {
     const url = process.env.TEST_DATABASE_URL;
     if (!url) throw new Error("TEST_DATABASE_URL is not set");
-    const schema = `t_${crypto.randomBytes(6).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
+    const admin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(statement);
+      } finally {
+        await client.end();
+      }
     };
-    handle = await openMigratedDb({ databaseUrl: url, sqliteFile: "", pgSchema: schema });
-    config.databaseUrl = url;
+    // a database of its own, not a schema: the migrator's look-up of tables reads every schema of
+    // the database and fails when another server drops its schema meanwhile
+    const name = `t_${crypto.randomBytes(6).toString("hex")}`;
+    await admin(`create database ${name}`);
+    dropDatabase = () => admin(`drop database ${name} with (force)`);
+    const own = new URL(url);
+    own.pathname = `/${name}`;
+    handle = await openMigratedDb({ databaseUrl: own.toString(), sqliteFile: "" });
+    config.databaseUrl = own.toString();
   } else {
     handle = await openMigratedDb({ databaseUrl: "", sqliteFile: config.sqliteFile });
   }
@@ -106,7 +111,7 @@ export async function startTestServer(
     async close() {
       await app.close();
       await handle.close();
-      await dropSchema();
+      await dropDatabase();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
