@@ -9,8 +9,6 @@ import { StatusBar, Style } from "@capacitor/status-bar";
 import type { BackButtonEvent } from "@ionic/vue";
 import type { DevicePort } from "./ports";
 
-declare const __APP_VERSION__: string;
-
 const native = () => Capacitor.isNativePlatform();
 
 // The app ranks back key handlers with the screens' own back navigation at 100 and overlays from
