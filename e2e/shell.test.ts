@@ -98,6 +98,23 @@ test("calls failing at once with an expired token give one alert and one return 
   await expect(expired).toHaveCount(0);
 });
 
+test("a side menu open when the login expires is closed on the way to sign-in", async ({ page }) => {
+  const signedIn = await serviceLogin(DEMO.username, DEMO.password);
+  const user = { ...signedIn, access_token: "expired-token" };
+  // a slow network: the refusals arrive after the user has opened the menu
+  await page.route("**/v1/**", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.continue();
+  });
+  await openApp(page, { user, ["hiddenWizard" + String(signedIn.id)]: { value: 1 } });
+  await page.locator("ion-menu-button").first().click();
+  const menu = page.locator("ion-menu");
+  await expect(menu).toHaveClass(/show-menu/);
+  await closeAlert(page, "授权超时，请重新登录:-)");
+  await expectSignInScreen(page);
+  await expect(menu).not.toHaveClass(/show-menu/);
+});
+
 test("an unmatched path opens the jump screen", async ({ page }) => {
   await openApp(page);
   await expectSignInScreen(page);

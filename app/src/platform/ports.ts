@@ -46,7 +46,7 @@ export interface UiPort {
   datePicker(day: string, onPick: (day: string) => void): void;
   /** whether the side menu may be dragged open */
   menuDrag(enabled: boolean): void;
-  /** closes every alert, popup, sheet, popover, modal, loading overlay and toast that is open */
+  /** closes the side menu and every alert, popup, sheet, popover, modal, loading overlay and toast */
   dismissAll(): Promise<void>;
 }
 

@@ -138,7 +138,8 @@ export function createIonicUi(): UiPort {
       want(null);
       // inline modals and popovers dismissed here report it to their state through did-dismiss
       const open = document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>(OVERLAYS);
-      await Promise.allSettled([...open].map((overlay) => overlay.dismiss()));
+      const closing = [...open].map((overlay) => overlay.dismiss());
+      await Promise.allSettled([...closing, menuController.close()]);
     },
     datePicker(day, onPick) {
       void modalController
