@@ -57,6 +57,14 @@ describe("CommonCtrl", () => {
     expect(ran).toEqual(["afterSave"]);
   });
 
+  it("saves once when 保存 is tapped again while the first call runs", async () => {
+    const { $s, ran } = bookScreen(app);
+    $s.editData = { name: "旅行" };
+    await Promise.all([$s.save(), $s.save()]);
+    expect(calls().filter((c) => c === "POST /v1/books")).toHaveLength(1);
+    expect(ran).toEqual(["afterSave"]);
+  });
+
   it("updates a record with an id, sending back fields it does not know", async () => {
     const { $s } = bookScreen(app);
     await $s.query();

@@ -31,6 +31,15 @@ export interface ScopeView {
   scrollToElement(elementId: string): void;
 }
 
+/** a tap while the call of an earlier one still runs is ignored: a double tap saves once */
+export function singleFlight(run: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  return () =>
+    (running ??= run().finally(() => {
+      running = undefined;
+    }));
+}
+
 export const noView: ScopeView = {
   endRefresh: () => undefined,
   scrollTop: () => undefined,
@@ -189,7 +198,7 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
       hide(kind + "EditModal");
     },
 
-    save() {
+    save: singleFlight(() => {
       ui.loading(LOADING, { dim: false });
       const model = need($s.model, "record resource");
       const body = toRaw($s.editData);
@@ -206,7 +215,7 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
           (res) => s.validationHandler(res),
         ),
       );
-    },
+    }),
 
     async onItemDelete(record) {
       if (!(await ui.confirm("谨慎操作", $s.showDeleteConfirm?.(record) ?? ""))) return;

@@ -2,7 +2,7 @@
 // with quick add, repetition and reminder, and the options sheet of a listed transaction.
 import { toRaw } from "vue";
 import { AccountType, RepeatType, codeText, type CodeEntry } from "../common/codes";
-import type { CommonScope } from "../common/CommonCtrl";
+import { singleFlight, type CommonScope } from "../common/CommonCtrl";
 import { lastDayOfMonth, today } from "../common/dates";
 import { sameId, type Account, type Currency, type Transaction } from "../service/records";
 import type { ServiceRecord } from "../service/resources";
@@ -59,7 +59,6 @@ export interface EditorState {
 }
 
 export interface EditorOps {
-  save(): Promise<void>;
   setDefault(): void;
   changeButtonType(code: string): void;
   changeType(): void;
@@ -151,15 +150,6 @@ const nameIn = (list: readonly { id?: unknown; name?: unknown }[], id: unknown):
   return found?.name == null ? "" : String(found.name);
 };
 
-/** a tap while the call of an earlier one still runs is ignored: a double tap saves once */
-function singleFlight(run: () => Promise<void>): () => Promise<void> {
-  let running: Promise<void> | undefined;
-  return () =>
-    (running ??= run().finally(() => {
-      running = undefined;
-    }));
-}
-
 /** Adds the editor to a transaction list screen's scope. */
 export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): EditorScope<S> {
   const { ui, bus, root, services } = ctx;
@@ -222,8 +212,6 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
   }
 
   const ops: EditorOps = {
-    save: singleFlight(s.save),
-
     setDefault() {
       $s.editData = {
         date: today(),
