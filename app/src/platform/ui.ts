@@ -122,10 +122,11 @@ export function createIonicUi(): UiPort {
       if (opts.destructive) buttons.push({ text: opts.destructive, role: "destructive" });
       if (opts.cancel) buttons.push({ text: opts.cancel, role: "cancel" });
       const sheet = await actionSheetController.create({ header: opts.title, buttons });
-      await sheet.present();
+      // counted from the tap, not from the end of the opening animation
       const timer = opts.closeAfterMs
         ? setTimeout(() => sheet.dismiss(undefined, "timeout"), opts.closeAfterMs)
         : 0;
+      await sheet.present();
       const { role, data } = await sheet.onDidDismiss<number>();
       clearTimeout(timer);
       if (role === "destructive" || role === "timeout") return role;
