@@ -141,3 +141,23 @@ test("the back key never offers to exit from under an open dialog", async ({ pag
   }
   await expect(editor).toBeVisible();
 });
+
+test("an editor whose code cannot be fetched says so, and the next + tries again", async ({ page }) => {
+  const username = `fetch${Date.now()}`;
+  await signUp(page, username, PASSWORD);
+  await openApp(page, { user: await serviceLogin(username, PASSWORD) });
+  await page.locator("ion-alert button", { hasText: "不再显示" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+  // the preload and the import each fetch the code: both fail until the network is back
+  let reachable = false;
+  await page.route(/TransactionEditor-[^/]*\.(js|css)$/, (route) =>
+    reachable ? route.continue() : route.abort(),
+  );
+  await page.locator(".journal-add").click();
+  await expect(page.locator("ion-alert")).toContainText("网络或者服务器不给力，请重试！");
+  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  await expect(page.locator("ion-modal.transaction-edit")).toHaveCount(0);
+  reachable = true;
+  await page.locator(".journal-add").click();
+  await expect(page.locator("ion-modal.transaction-edit")).toBeVisible();
+});
