@@ -35,7 +35,7 @@ describeEachDb("demo sample", (dialect) => {
     s.handle.db.selectFrom("accounts").selectAll().where("book_id", "=", bookId).execute();
 
   it("fills book 1 with months of valid, balanced transactions of every kind", async () => {
-    expect(await seedDemo(s.handle.db, userId, { reset: false, today: TODAY })).toBe(true);
+    expect(await seedDemo(s.handle, userId, { reset: false, today: TODAY })).toBe(true);
     const txs = await transactions();
     const accs = await accounts();
     const byId = new Map(accs.map((a) => [a.id, a]));
@@ -89,7 +89,7 @@ describeEachDb("demo sample", (dialect) => {
 
   it("leaves a used book alone, and restores the sample when asked", async () => {
     const before = await transactions();
-    expect(await seedDemo(s.handle.db, userId, { reset: false, today: TODAY })).toBe(false);
+    expect(await seedDemo(s.handle, userId, { reset: false, today: TODAY })).toBe(false);
     expect(await transactions()).toEqual(before);
 
     const cash = (await accounts()).find((a) => a.name === "现金");
@@ -105,7 +105,7 @@ describeEachDb("demo sample", (dialect) => {
       .execute();
     await s.handle.db.updateTable("books").set({ name: "乱改" }).where("id", "=", bookId).execute();
 
-    expect(await seedDemo(s.handle.db, userId, { reset: true, today: TODAY })).toBe(true);
+    expect(await seedDemo(s.handle, userId, { reset: true, today: TODAY })).toBe(true);
     const after = await transactions();
     expect(after.map((t) => [t.date, t.type, t.currency_amt, t.note])).toEqual(
       before.map((t) => [t.date, t.type, t.currency_amt, t.note]),

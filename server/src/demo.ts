@@ -5,7 +5,8 @@ import { addDays, addMonths } from "./ledger/repetition.js";
 import type { AccountType, TxType } from "./ledger/types.js";
 import { insertTransaction } from "./api/transactions.js";
 import { transactionValues } from "./db/transaction-rows.js";
-import { generateSeries } from "./repetition.js";
+import { continueSeries } from "./repetition.js";
+import { lockedTransaction, type Store } from "./db/locks.js";
 
 // The shared demo account's book 1: a few months of a salaried household, so that every screen of
 // the demo has something to show. Dates follow `today`; amounts come from a fixed-seed generator.
@@ -250,26 +251,26 @@ const budgets = (yuan = 0) =>
  * `reset`. Returns true when it did.
  */
 export async function seedDemo(
-  db: Kysely<Database>,
+  store: Store,
   userId: number,
   opts: { reset: boolean; today?: string },
 ): Promise<boolean> {
   const today = opts.today ?? new Date().toISOString().slice(0, 10);
-  const book = await db
+  const book = await store.db
     .selectFrom("books")
     .select("id")
     .where("user_id", "=", userId)
     .where("no", "=", 1)
     .executeTakeFirst();
   if (!book) return false;
-  const used = await db
+  const used = await store.db
     .selectFrom("transactions")
     .select("id")
     .where("book_id", "=", book.id)
     .executeTakeFirst();
   if (used && !opts.reset) return false;
 
-  const seriesId = await db.transaction().execute(async (trx) => {
+  await lockedTransaction(store, "books", book.id, async (trx) => {
     await clearBook(trx, book.id);
     const local = await trx
       .selectFrom("currencies")
@@ -329,9 +330,8 @@ export async function seedDemo(
       const id = await insertTransaction(trx, book.id, values);
       if (p.monthly) series = id;
     }
-    return series;
+    // the rent's later months come from the service's own repetition
+    await continueSeries(trx, series, today);
   });
-  // the rent's later months come from the service's own repetition
-  await generateSeries(db, seriesId, today);
   return true;
 }

@@ -85,25 +85,25 @@ describeEachDb("repetition", (dialect) => {
     const expected = [3, 2, 1].map((k) => addMonths(start, k));
     const dates = async () => (await list(c)).map((t) => [t.date, t.repeat_type]);
     expect(await dates()).toEqual([...expected.map((d) => [d, ""]), [start, "M"]]);
-    await generateAll(s.handle.db, today());
-    await generateAll(s.handle.db, today());
+    await generateAll(s.handle, today());
+    await generateAll(s.handle, today());
     expect(await dates()).toEqual([...expected.map((d) => [d, ""]), [start, "M"]]);
     // an occurrence the user deleted stays deleted
     const made = (await list(c)).filter((t) => t.id !== first.id);
     await c.del(`/transactions/${made[1].id}`);
-    await generateAll(s.handle.db, today());
+    await generateAll(s.handle, today());
     expect((await list(c)).length).toBe(3);
     // an occurrence moved onto another one's day stays there, and its own day is not made again
     const moved = await c.put(`/transactions/${made[2].id}`, body({ date: expected[0] }));
     expect(moved.status).toBe(200);
-    await generateAll(s.handle.db, today());
+    await generateAll(s.handle, today());
     expect(await dates()).toEqual([
       [expected[0], ""],
       [expected[0], ""],
       [start, "M"],
     ]);
     // the next month brings the next one
-    expect(await generateAll(s.handle.db, addMonths(start, 4))).toBeGreaterThanOrEqual(1);
+    expect(await generateAll(s.handle, addMonths(start, 4))).toBeGreaterThanOrEqual(1);
     expect((await list(c))[0].date).toBe(addMonths(start, 4));
   });
 
@@ -121,10 +121,10 @@ describeEachDb("repetition", (dialect) => {
     );
     expect(res.status).toBe(200);
     expect((await list(c)).map((t) => t.currency_amt)).toEqual([2000, 2000, 2500]);
-    await generateAll(s.handle.db, addDays(today(), 7));
+    await generateAll(s.handle, addDays(today(), 7));
     expect((await list(c)).map((t) => [t.date, t.currency_amt])[0]).toEqual([addDays(start, 21), 2500]);
     await c.del(`/transactions/${first.id}`);
-    await generateAll(s.handle.db, addDays(today(), 30));
+    await generateAll(s.handle, addDays(today(), 30));
     expect((await list(c)).map((t) => t.date)).toEqual([21, 14, 7].map((d) => addDays(start, d)));
   });
 
@@ -146,7 +146,7 @@ describeEachDb("repetition", (dialect) => {
     expect(await dates()).toEqual([...both, [start, "M"]]);
     expect(await c.json("/transactions/closing", { date: addDays(start, 1) })).toEqual({ ok: 1 });
     expect(await dates()).toEqual([...both.slice(0, 3), [k2, "M"], [k1, "M"]]);
-    await generateAll(s.handle.db, addMonths(start, 4));
+    await generateAll(s.handle, addMonths(start, 4));
     expect((await dates()).slice(0, 2)).toEqual([
       [addMonths(start, 4), ""],
       [addMonths(start, 4), ""],
@@ -161,7 +161,7 @@ describeEachDb("repetition", (dialect) => {
       body({ date: start, repeat_type: "D", repeat_num: "3", repeat_end: addDays(start, 10) }),
     );
     expect((await list(c)).map((t) => t.date)).toEqual([9, 6, 3, 0].map((d) => addDays(start, d)));
-    await generateAll(s.handle.db, addDays(today(), 30));
+    await generateAll(s.handle, addDays(today(), 30));
     expect((await list(c)).length).toBe(4);
   });
 
@@ -203,7 +203,7 @@ describeEachDb("repetition", (dialect) => {
       .where("book_id", "=", book.book_id)
       .where("date", "=", "2020-01-01")
       .execute();
-    await generateAll(s.handle.db, today());
+    await generateAll(s.handle, today());
     const made = await s.handle.db
       .selectFrom("transactions")
       .select("date")
@@ -223,8 +223,8 @@ describeEachDb("repetition", (dialect) => {
     expect(carrier.date).toBe(addMonths(rent.date, kept));
     expect(left.map((t) => t.repeat_type)).toEqual([...left.slice(1).map(() => ""), "M"]);
     const later = addMonths(today(), 14);
-    await generateAll(s.handle.db, later);
-    await generateAll(s.handle.db, later);
+    await generateAll(s.handle, later);
+    await generateAll(s.handle, later);
     await same(today(), later);
     const dates = (await list(closed)).map((t) => t.date);
     expect(dates.every(isMonthEnd)).toBe(true);
@@ -235,7 +235,7 @@ describeEachDb("repetition", (dialect) => {
       body({ ...rent, date: carrier.date, currency_amt: "2500" }),
     );
     expect(res.status).toBe(200);
-    await generateAll(s.handle.db, addMonths(later, 2));
+    await generateAll(s.handle, addMonths(later, 2));
     const newest = (await list(closed)).slice(0, 3).map((t) => [isMonthEnd(t.date), t.currency_amt]);
     expect(newest).toEqual([
       [true, 2500],
@@ -250,8 +250,8 @@ describeEachDb("repetition", (dialect) => {
     // a copy of the closed book carries the waiting series too
     expect((await closed.post("/book/copy", { name: "副本", copy_from: 1 })).status).toBe(200);
     const later = addMonths(today(), 3);
-    await generateAll(s.handle.db, later);
-    await generateAll(s.handle.db, later);
+    await generateAll(s.handle, later);
+    await generateAll(s.handle, later);
     await same(later);
     const made = await list(closed);
     expect(made.length).toBeGreaterThanOrEqual(3);
@@ -265,7 +265,7 @@ describeEachDb("repetition", (dialect) => {
     const { closed, rent, same } = await closedAndOpen((y) => `${y}-06-15`, {
       repeat_end: `${Number(today().slice(0, 4)) - 1}-05-15`,
     });
-    await generateAll(s.handle.db, addMonths(today(), 3));
+    await generateAll(s.handle, addMonths(today(), 3));
     expect(await list(closed)).toEqual([]);
     await same(addMonths(rent.date, 24));
   });

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable, Transaction } from "kysely";
+import type { Selectable, Transaction } from "kysely";
 import type { Database, PendingSeriesTable, TransactionsTable } from "./db/schema.js";
 import { isRepeatType, isTxType } from "./ledger/types.js";
 import { occurrenceDates, todayIn } from "./ledger/repetition.js";
@@ -11,6 +11,7 @@ import {
   transactionValues,
   type TransactionValues,
 } from "./db/transaction-rows.js";
+import { lockedTransaction, type Store } from "./db/locks.js";
 
 // SQLite caps the parameters of one statement; occurrences go in slices well below that
 const INSERT_SLICE = 200;
@@ -19,21 +20,15 @@ type Trx = Transaction<Database>;
 type Pending = Selectable<PendingSeriesTable>;
 
 /**
- * Makes the occurrences of one series that are due by `today` and not made before, in one DB
- * transaction. Only days after the series' mark count, so an occurrence the user deleted is not
- * made again and an edited rule shapes only the days still to come; the unique key on
- * (series_id, date) keeps a second instance from making one twice. Stops at the book's limit.
- * Returns how many were made.
+ * Makes the occurrences of one series that are due by `today` and not made before, inside the
+ * caller's transaction, which holds the book's lock. Only days after the series' mark count, so an
+ * occurrence the user deleted is not made again and an edited rule shapes only the days still to
+ * come; the unique key on (series_id, date) keeps a second instance from making one twice. Stops
+ * at the book's limit. Returns how many were made.
  */
-export async function generateSeries(db: Kysely<Database>, firstId: number, today: string): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const first = await trx
-      .selectFrom("transactions")
-      .selectAll()
-      .where("id", "=", firstId)
-      .executeTakeFirst();
-    return first ? fillSeries(trx, first, today) : 0;
-  });
+export async function continueSeries(trx: Trx, firstId: number, today: string): Promise<number> {
+  const first = await trx.selectFrom("transactions").selectAll().where("id", "=", firstId).executeTakeFirst();
+  return first ? fillSeries(trx, first, today) : 0;
 }
 
 /** the days of a series after its mark, up to today and its end */
@@ -49,7 +44,7 @@ function dueDays(
   );
 }
 
-/** `generateSeries` inside the caller's transaction, for the first transaction `first` */
+/** `continueSeries` for the first transaction `first` */
 async function fillSeries(trx: Trx, first: Selectable<TransactionsTable>, today: string): Promise<number> {
   if (!isRepeatType(first.repeat_type)) return 0;
   const last = first.repeat_end < today ? first.repeat_end : today;
@@ -201,54 +196,49 @@ async function pendingValues(trx: Trx, p: Pending, date: string): Promise<Transa
 
 /**
  * Makes the next due occurrence of a waiting series the first of the series again, carrying the
- * rule, then the rest that are due. A series whose records are gone ends; one whose end has
- * passed with nothing due ends too. Returns how many were made.
+ * rule, then the rest that are due, inside the caller's transaction, which holds the book's lock.
+ * A series whose records are gone ends; one whose end has passed with nothing due ends too.
+ * Returns how many were made.
  */
-export async function generatePending(
-  db: Kysely<Database>,
-  pendingId: number,
-  today: string,
-): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const p = await trx
-      .selectFrom("pending_series")
-      .selectAll()
-      .where("id", "=", pendingId)
-      .executeTakeFirst();
-    if (!p) return 0;
-    const next = dueDays(p, p.repeat_from, today)[0];
-    if (next === undefined) {
-      // nothing due: the series is over once its end has passed, else it waits from today on
-      if (p.repeat_end <= today) await trx.deleteFrom("pending_series").where("id", "=", p.id).execute();
-      else
-        await trx
-          .updateTable("pending_series")
-          .set({ repeated_to: today })
-          .where("id", "=", p.id)
-          .where("repeated_to", "<", today)
-          .execute();
-      return 0;
-    }
-    if ((await roomLeft(trx, p.book_id)) < 1) return 0;
-    // whoever removes the waiting rule makes its occurrences: a second instance finds none
-    const taken = await trx.deleteFrom("pending_series").where("id", "=", p.id).executeTakeFirst();
-    if (Number(taken.numDeletedRows) !== 1) return 0;
-    const values = await pendingValues(trx, p, next);
-    if (!values) return 0;
-    const first = await trx
-      .insertInto("transactions")
-      .values({ ...transactionRow(p.book_id, values), repeat_from: p.repeat_from, repeated_to: next })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return 1 + (await fillSeries(trx, first, today));
-  });
+async function generatePending(trx: Trx, pendingId: number, today: string): Promise<number> {
+  const p = await trx.selectFrom("pending_series").selectAll().where("id", "=", pendingId).executeTakeFirst();
+  if (!p) return 0;
+  const next = dueDays(p, p.repeat_from, today)[0];
+  if (next === undefined) {
+    // nothing due: the series is over once its end has passed, else it waits from today on
+    if (p.repeat_end <= today) await trx.deleteFrom("pending_series").where("id", "=", p.id).execute();
+    else
+      await trx
+        .updateTable("pending_series")
+        .set({ repeated_to: today })
+        .where("id", "=", p.id)
+        .where("repeated_to", "<", today)
+        .execute();
+    return 0;
+  }
+  if ((await roomLeft(trx, p.book_id)) < 1) return 0;
+  // whoever removes the waiting rule makes its occurrences: a second instance finds none
+  const taken = await trx.deleteFrom("pending_series").where("id", "=", p.id).executeTakeFirst();
+  if (Number(taken.numDeletedRows) !== 1) return 0;
+  const values = await pendingValues(trx, p, next);
+  if (!values) return 0;
+  const first = await trx
+    .insertInto("transactions")
+    .values({ ...transactionRow(p.book_id, values), repeat_from: p.repeat_from, repeated_to: next })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return 1 + (await fillSeries(trx, first, today));
 }
 
+/** `work` under the book's lock; nothing is made in a book deleted meanwhile */
+const inBook = (store: Store, bookId: number, work: (trx: Trx) => Promise<number>): Promise<number> =>
+  lockedTransaction(store, "books", bookId, work, () => 0);
+
 /** every series with days still to make, waiting ones too; returns how many occurrences were made */
-export async function generateAll(db: Kysely<Database>, today: string): Promise<number> {
-  const firsts = await db
+export async function generateAll(store: Store, today: string): Promise<number> {
+  const firsts = await store.db
     .selectFrom("transactions")
-    .select("id")
+    .select(["id", "book_id"])
     .where("repeat_type", "!=", "")
     .where((eb) =>
       eb.or([
@@ -258,24 +248,25 @@ export async function generateAll(db: Kysely<Database>, today: string): Promise<
     )
     .execute();
   let made = 0;
-  for (const { id } of firsts) made += await generateSeries(db, id, today);
-  const waiting = await db
+  for (const first of firsts)
+    made += await inBook(store, first.book_id, (trx) => continueSeries(trx, first.id, today));
+  const waiting = await store.db
     .selectFrom("pending_series")
-    .select("id")
+    .select(["id", "book_id"])
     .where("repeated_to", "<", today)
     .execute();
-  for (const { id } of waiting) made += await generatePending(db, id, today);
+  for (const p of waiting) made += await inBook(store, p.book_id, (trx) => generatePending(trx, p.id, today));
   return made;
 }
 
 /** runs `generateAll` now and then every `everyMs`; failures are reported, never thrown */
 export function startRepetition(
-  db: Kysely<Database>,
+  store: Store,
   timeZone: string,
   report: (err: unknown) => void,
   everyMs = 3_600_000,
 ): { stop(): void } {
-  const run = () => generateAll(db, todayIn(timeZone, new Date())).catch(report);
+  const run = () => generateAll(store, todayIn(timeZone, new Date())).catch(report);
   void run();
   const timer = setInterval(run, everyMs);
   timer.unref();

@@ -10,9 +10,9 @@ import { todayIn } from "./ledger/repetition.js";
 export async function startService(config: Config): Promise<{ close(): Promise<void> }> {
   const handle = await openMigratedDb({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
   const demoId = await ensureUser(handle.db, { username: config.demoUser, password: config.demoPassword });
-  await seedDemo(handle.db, demoId, { reset: config.demoReset, today: todayIn(config.timeZone, new Date()) });
+  await seedDemo(handle, demoId, { reset: config.demoReset, today: todayIn(config.timeZone, new Date()) });
   const { app } = await buildServer(config, handle);
-  const repetition = startRepetition(handle.db, config.timeZone, (err) =>
+  const repetition = startRepetition(handle, config.timeZone, (err) =>
     app.log.error({ err }, "repetition failed"),
   );
   await app.listen({ host: config.host, port: config.port });

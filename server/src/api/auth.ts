@@ -57,8 +57,9 @@ export class Auth {
     return { ...who, book };
   }
 
-  async book(userId: number, no: unknown): Promise<Caller["book"]> {
-    const book = await this.db
+  /** the user's book number `no`; inside a transaction, pass it as `db` */
+  async book(userId: number, no: unknown, db: Kysely<Database> = this.db): Promise<Caller["book"]> {
+    const book = await db
       .selectFrom("books")
       .select(["id", "no", "name"])
       .where("user_id", "=", userId)

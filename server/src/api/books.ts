@@ -1,4 +1,7 @@
 import type { FastifyInstance } from "fastify";
+import type { Transaction } from "kysely";
+import type { Database } from "../db/schema.js";
+import { lockedTransaction, lockRow } from "../db/locks.js";
 import { createBook, MAX_BOOKS } from "../db/books.js";
 import { copyBook } from "../db/copy-book.js";
 import type { Deps } from "./deps.js";
@@ -8,17 +11,26 @@ import { bodyOf, Checker } from "./validate.js";
 /** a book as the app sees it: its per-user number is its id */
 export const bookRecord = (b: { no: number; name: string }) => ({ id: b.no, name: b.name });
 
-export function registerBooks(app: FastifyInstance, { db, auth }: Deps): void {
+export function registerBooks(app: FastifyInstance, deps: Deps): void {
+  const { db, dialect, auth } = deps;
   /** the book of the path among the caller's own books */
   const pathBook = (userId: number, no: string) =>
     auth.book(userId, no).catch(() => {
       throw notFound("账簿不存在");
     });
 
-  /** the checked name of a book; a new book also has to fit within the user's limit */
-  async function bookName(c: Checker, userId: number, exceptBookId = 0): Promise<string> {
+  /**
+   * The checked name of a book; a new book also has to fit within the user's limit. Run it under
+   * the user's lock, so that two requests at once cannot both take the last place or the same name.
+   */
+  async function bookName(
+    trx: Transaction<Database>,
+    c: Checker,
+    userId: number,
+    exceptBookId = 0,
+  ): Promise<string> {
     const name = c.name();
-    const taken = await db
+    const taken = await trx
       .selectFrom("books")
       .select("id")
       .where("user_id", "=", userId)
@@ -27,7 +39,7 @@ export function registerBooks(app: FastifyInstance, { db, auth }: Deps): void {
       .executeTakeFirst();
     if (name && taken) c.problem("name", "账簿名称已存在");
     if (!exceptBookId) {
-      const { n } = await db
+      const { n } = await trx
         .selectFrom("books")
         .select((eb) => eb.fn.countAll<number>().as("n"))
         .where("user_id", "=", userId)
@@ -56,37 +68,48 @@ export function registerBooks(app: FastifyInstance, { db, auth }: Deps): void {
   app.post("/v1/books", async (req) => {
     const { user } = await auth.user(req);
     const c = new Checker(bodyOf(req.body));
-    const name = await bookName(c, user.id);
-    c.done();
-    return bookRecord(await db.transaction().execute((trx) => createBook(trx, user.id, name, true)));
+    const book = await lockedTransaction(deps, "users", user.id, async (trx) => {
+      const name = await bookName(trx, c, user.id);
+      c.done();
+      return createBook(trx, user.id, name, true);
+    });
+    return bookRecord(book);
   });
 
   app.put<{ Params: { id: string } }>("/v1/books/:id", async (req) => {
     const { user } = await auth.user(req);
     const book = await pathBook(user.id, req.params.id);
     const c = new Checker(bodyOf(req.body));
-    const name = await bookName(c, user.id, book.id);
-    c.done();
-    await db.updateTable("books").set({ name }).where("id", "=", book.id).execute();
+    const name = await lockedTransaction(deps, "users", user.id, async (trx) => {
+      const checked = await bookName(trx, c, user.id, book.id);
+      c.done();
+      await trx.updateTable("books").set({ name: checked }).where("id", "=", book.id).execute();
+      return checked;
+    });
     return bookRecord({ no: book.no, name });
   });
 
   app.post("/v1/book/copy", async (req) => {
     const { user } = await auth.user(req);
     const c = new Checker(bodyOf(req.body));
-    const name = await bookName(c, user.id);
-    const source = await auth.book(user.id, c.id("copy_from")).catch(() => undefined);
-    if (!source) c.problem("copy_from", "要复制的账簿不存在");
-    c.done();
-    // done() has thrown when the source is missing
-    const copy = await db.transaction().execute((trx) => copyBook(trx, user.id, source!.id, name));
+    const copy = await lockedTransaction(deps, "users", user.id, async (trx) => {
+      const name = await bookName(trx, c, user.id);
+      const source = await auth.book(user.id, c.id("copy_from"), trx).catch(() => undefined);
+      // the source's lock keeps its writers out, so the copy reads one consistent book
+      if (!source || !(await lockRow(trx, dialect, "books", source.id)))
+        c.problem("copy_from", "要复制的账簿不存在");
+      c.done();
+      // done() has thrown when the source is missing
+      return copyBook(trx, user.id, source!.id, name);
+    });
     return bookRecord(copy);
   });
 
   app.delete<{ Params: { id: string } }>("/v1/books/:id", async (req) => {
     const { user } = await auth.user(req);
     const book = await pathBook(user.id, req.params.id);
-    // its currencies, descriptions, accounts and transactions go with it (foreign keys cascade)
+    // its currencies, descriptions, accounts and transactions go with it (foreign keys cascade);
+    // deleting the row waits for the book's lock like any other writer of the book
     await db.deleteFrom("books").where("id", "=", book.id).execute();
     return { ok: 1 };
   });

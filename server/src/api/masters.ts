@@ -7,6 +7,7 @@ import type { Caller } from "./auth.js";
 import type { Deps } from "./deps.js";
 import { invalid, notFound } from "./errors.js";
 import { bodyOf, Checker, type Body } from "./validate.js";
+import { lockedTransaction } from "../db/locks.js";
 
 export type Queryable = Kysely<Database> | Transaction<Database>;
 export type BookTable = "accounts" | "currencies" | "descriptions" | "transactions";
@@ -274,11 +275,8 @@ interface MasterColumns {
 // table through this one-table view
 const shared = (db: Queryable) => db as unknown as Kysely<{ master: MasterColumns }>;
 
-function registerMaster<T extends MasterTable>(
-  app: FastifyInstance,
-  { db, auth }: Deps,
-  kind: MasterKind<T>,
-): void {
+function registerMaster<T extends MasterTable>(app: FastifyInstance, deps: Deps, kind: MasterKind<T>): void {
+  const { db, auth } = deps;
   type Row = Selectable<Database[T]> & { id: number };
   const table = kind.table as unknown as "master";
 
@@ -309,11 +307,16 @@ function registerMaster<T extends MasterTable>(
     return values;
   }
 
-  const pathRecord = async (req: FastifyRequest<{ Params: { id: string } }>) => {
+  /** `work` on the path's record of the caller's book, under the book's lock */
+  async function withPathRecord<R>(
+    req: FastifyRequest<{ Params: { id: string } }>,
+    work: (ctx: Ctx, row: Row) => Promise<R>,
+  ): Promise<R> {
     const { book } = await auth.caller(req);
-    const row = (await requireInBook(db, kind.table, book.id, req.params.id)) as Row;
-    return { ctx: { db, book }, row };
-  };
+    return lockedTransaction(deps, "books", book.id, async (trx) =>
+      work({ db: trx, book }, (await requireInBook(trx, kind.table, book.id, req.params.id)) as Row),
+    );
+  }
 
   app.get(kind.path, async (req) => {
     const { book } = await auth.caller(req);
@@ -323,38 +326,43 @@ function registerMaster<T extends MasterTable>(
     return rows.map((r) => kind.record(r, book.no));
   });
 
+  // writes hold the book's lock, so that the limit and the unique name are checked against what is stored
   app.post(kind.path, async (req) => {
     const { book } = await auth.caller(req);
-    const values = await read({ db, book }, bodyOf(req.body));
-    const row = await shared(db)
-      .insertInto(table)
-      .values({ ...values, book_id: book.id } as MasterColumns)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const row = await lockedTransaction(deps, "books", book.id, async (trx) => {
+      const values = await read({ db: trx, book }, bodyOf(req.body));
+      return shared(trx)
+        .insertInto(table)
+        .values({ ...values, book_id: book.id } as MasterColumns)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
     return kind.record(row as Row, book.no);
   });
 
-  app.put<{ Params: { id: string } }>(`${kind.path}/:id`, async (req) => {
-    const { ctx, row } = await pathRecord(req);
-    const lock = kind.locked?.(row);
-    if (lock) throw invalid([{ field: "id", message: lock }]);
-    const values = await read(ctx, bodyOf(req.body), row);
-    const saved = await shared(db)
-      .updateTable(table)
-      .set(values as Partial<MasterColumns>)
-      .where("id", "=", row.id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return kind.record(saved as Row, ctx.book.no);
-  });
+  app.put<{ Params: { id: string } }>(`${kind.path}/:id`, async (req) =>
+    withPathRecord(req, async (ctx, row) => {
+      const lock = kind.locked?.(row);
+      if (lock) throw invalid([{ field: "id", message: lock }]);
+      const values = await read(ctx, bodyOf(req.body), row);
+      const saved = await shared(ctx.db)
+        .updateTable(table)
+        .set(values as Partial<MasterColumns>)
+        .where("id", "=", row.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return kind.record(saved as Row, ctx.book.no);
+    }),
+  );
 
-  app.delete<{ Params: { id: string } }>(`${kind.path}/:id`, async (req) => {
-    const { ctx, row } = await pathRecord(req);
-    const refusals = await kind.inUse(ctx, row);
-    if (refusals.length) throw invalid(refusals.map((message) => ({ field: "id", message })));
-    await shared(db).deleteFrom(table).where("id", "=", row.id).execute();
-    return { ok: 1 };
-  });
+  app.delete<{ Params: { id: string } }>(`${kind.path}/:id`, async (req) =>
+    withPathRecord(req, async (ctx, row) => {
+      const refusals = await kind.inUse(ctx, row);
+      if (refusals.length) throw invalid(refusals.map((message) => ({ field: "id", message })));
+      await shared(ctx.db).deleteFrom(table).where("id", "=", row.id).execute();
+      return { ok: 1 };
+    }),
+  );
 }
 
 /** accounts, currencies and descriptions of the caller's book */

@@ -13,6 +13,7 @@ import { insertTransaction, listedWhere, readSearch, type Search } from "./trans
 import { bookAccounts, localCurrencyId, transactionValues } from "../db/transaction-rows.js";
 import { bodyOf, Checker, MAX_CENTS, TOO_LARGE } from "./validate.js";
 import { carrySeriesPast } from "../repetition.js";
+import { lockedTransaction } from "../db/locks.js";
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -141,7 +142,8 @@ const reportAccounts = (db: Db, bookId: number, types: readonly AccountType[]) =
     .orderBy("id")
     .execute();
 
-export function registerReports(app: FastifyInstance, { db, auth, config }: Deps): void {
+export function registerReports(app: FastifyInstance, deps: Deps): void {
+  const { db, auth, config } = deps;
   const today = () => todayIn(config.timeZone, new Date());
 
   app.get("/v1/transactions/balance", async (req) => {
@@ -240,12 +242,12 @@ export function registerReports(app: FastifyInstance, { db, auth, config }: Deps
     const accountType = c.oneOf("account_type", ["A", "L"] as const, "只能修改资产或负债科目的余额");
     const gap = readGap(c);
     c.done();
-    const target = (await bookAccounts(db, book.id, [accountId])).get(accountId);
-    if (!target || target.is_equity) throw invalidField("account_id", "科目不存在");
-    if (target.type !== accountType) throw invalidField("account_type", "科目类型不符");
     const change = balanceChange(accountType, gap);
-    if (!change) return { ok: 1 };
-    await db.transaction().execute(async (trx) => {
+    await lockedTransaction(deps, "books", book.id, async (trx) => {
+      const target = (await bookAccounts(trx, book.id, [accountId])).get(accountId);
+      if (!target || target.is_equity) throw invalidField("account_id", "科目不存在");
+      if (target.type !== accountType) throw invalidField("account_type", "科目类型不符");
+      if (!change) return;
       const equity = await trx
         .selectFrom("accounts")
         .select(["id", "type"])
@@ -279,7 +281,7 @@ export function registerReports(app: FastifyInstance, { db, auth, config }: Deps
     const c = new Checker(bodyOf(req.query));
     const date = c.date("date", { required: true });
     c.done();
-    await db.transaction().execute(async (trx) => {
+    await lockedTransaction(deps, "books", book.id, async (trx) => {
       const moved = await flows(trx, book.id, { before: date });
       const accounts = await reportAccounts(trx, book.id, ["A", "L"]);
       for (const a of accounts) {

@@ -12,7 +12,7 @@ describeEachDb("records sent back whole", (dialect) => {
 
   it("takes back every record of a full book unchanged, as the app sends it with its display texts", async () => {
     const user = await s.signIn("round-trip");
-    await seedDemo(s.handle.db, user.id, { reset: false, today: "2025-03-15" });
+    await seedDemo(s.handle, user.id, { reset: false, today: "2025-03-15" });
     const c = apiClient(s, user.access_token);
     const [cash] = await c.json<{ id: number }[]>("/accounts");
     await c.get("/transactions/changeBalance", { account_id: cash.id, account_type: "A", gap_amt: "5" });

@@ -5,7 +5,8 @@ import type { Dialect } from "../db/migrations.js";
 import { sideFieldProblems } from "../ledger/sides.js";
 import { REPEAT_TYPES, TX_TYPES, type StoredAccountType, type TxType } from "../ledger/types.js";
 import { todayIn } from "../ledger/repetition.js";
-import { generateSeries } from "../repetition.js";
+import { continueSeries } from "../repetition.js";
+import { lockedTransaction } from "../db/locks.js";
 import type { Caller } from "./auth.js";
 import type { Deps } from "./deps.js";
 import { invalidField, notFound } from "./errors.js";
@@ -221,7 +222,7 @@ async function readTransaction(db: Db, bookId: number, body: Body): Promise<Tran
   });
 }
 
-/** stores a new transaction in the caller's transaction; refuses past the book's limit */
+/** stores a new transaction in the caller's transaction, which holds the book's lock; refuses past the book's limit */
 export async function insertTransaction(trx: Db, bookId: number, values: TransactionValues): Promise<number> {
   await ensureRoom(trx, bookId);
   const row = await trx
@@ -232,7 +233,8 @@ export async function insertTransaction(trx: Db, bookId: number, values: Transac
   return row.id;
 }
 
-export function registerTransactions(app: FastifyInstance, { db, dialect, auth, config }: Deps): void {
+export function registerTransactions(app: FastifyInstance, deps: Deps): void {
+  const { db, dialect, auth, config } = deps;
   const today = () => todayIn(config.timeZone, new Date());
 
   app.get("/v1/transactions", async (req, reply: FastifyReply) => {
@@ -270,40 +272,49 @@ export function registerTransactions(app: FastifyInstance, { db, dialect, auth, 
 
   app.post("/v1/transactions", async (req, reply) => {
     const { book } = await auth.caller(req);
-    const values = await readTransaction(db, book.id, bodyOf(req.body));
-    const id = await db.transaction().execute((trx) => insertTransaction(trx, book.id, values));
-    if (values.repeat_type) await generateSeries(db, id, today());
-    return sendJson(reply, (await findRecord(db, dialect, book, String(id))).json);
+    const json = await lockedTransaction(deps, "books", book.id, async (trx) => {
+      const values = await readTransaction(trx, book.id, bodyOf(req.body));
+      const id = await insertTransaction(trx, book.id, values);
+      if (values.repeat_type) await continueSeries(trx, id, today());
+      return (await findRecord(trx, dialect, book, String(id))).json;
+    });
+    return sendJson(reply, json);
   });
 
   app.put<{ Params: { id: string } }>("/v1/transactions/:id", async (req, reply) => {
     const { book } = await auth.caller(req);
-    const existing = await findRecord(db, dialect, book, req.params.id);
-    const values = await readTransaction(db, book.id, bodyOf(req.body));
-    await db
-      .updateTable("transactions")
-      // a series carried past a closing counts from its original first day until its own day moves;
-      // an occurrence moved off its day, or made the first of a series of its own, leaves its series
-      // (whose mark keeps that day from being made again), so the two never share a series key
-      .set({
-        ...values,
-        repeat_from: sql<string | null>`case when date = ${values.date} then repeat_from end`,
-        series_id: values.repeat_type
-          ? null
-          : sql<number | null>`case when date = ${values.date} then series_id end`,
-      })
-      .where("id", "=", existing.id)
-      .execute();
-    // the edited rule shapes only the occurrences still to come
-    if (values.repeat_type) await generateSeries(db, existing.id, today());
-    return sendJson(reply, (await findRecord(db, dialect, book, req.params.id)).json);
+    const json = await lockedTransaction(deps, "books", book.id, async (trx) => {
+      const existing = await findRecord(trx, dialect, book, req.params.id);
+      const values = await readTransaction(trx, book.id, bodyOf(req.body));
+      await trx
+        .updateTable("transactions")
+        // a series carried past a closing counts from its original first day until its own day moves;
+        // an occurrence moved off its day, or made the first of a series of its own, leaves its series
+        // (whose mark keeps that day from being made again), so the two never share a series key
+        .set({
+          ...values,
+          repeat_from: sql<string | null>`case when date = ${values.date} then repeat_from end`,
+          series_id: values.repeat_type
+            ? null
+            : sql<number | null>`case when date = ${values.date} then series_id end`,
+        })
+        .where("id", "=", existing.id)
+        .execute();
+      // the edited rule shapes only the occurrences still to come
+      if (values.repeat_type) await continueSeries(trx, existing.id, today());
+      return (await findRecord(trx, dialect, book, req.params.id)).json;
+    });
+    return sendJson(reply, json);
   });
 
   app.delete<{ Params: { id: string } }>("/v1/transactions/:id", async (req, reply) => {
     const { book } = await auth.caller(req);
-    const existing = await findRecord(db, dialect, book, req.params.id);
-    // occurrences already made stay: deleting the first only ends its series
-    await db.deleteFrom("transactions").where("id", "=", existing.id).execute();
-    return sendJson(reply, existing.json);
+    const json = await lockedTransaction(deps, "books", book.id, async (trx) => {
+      const existing = await findRecord(trx, dialect, book, req.params.id);
+      // occurrences already made stay: deleting the first only ends its series
+      await trx.deleteFrom("transactions").where("id", "=", existing.id).execute();
+      return existing.json;
+    });
+    return sendJson(reply, json);
   });
 }
