@@ -41,12 +41,7 @@ export async function createUser(db: Kysely<Database>, u: NewUser): Promise<{ id
   if (problems.length) throw invalid(problems);
   const passwordHash = await hashPassword(u.password);
   return db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .selectFrom("users")
-      .select("id")
-      .where("username", "=", u.username)
-      .executeTakeFirst();
-    if (taken) throw invalidField("username", "用户名已被使用");
+    // the unique key decides, so that two sign-ups of one name at once get the same refusal
     const user = await trx
       .insertInto("users")
       .values({
@@ -56,8 +51,10 @@ export async function createUser(db: Kysely<Database>, u: NewUser): Promise<{ id
         next_book_no: 1,
         created_at: Date.now(),
       })
+      .onConflict((oc) => oc.column("username").doNothing())
       .returning("id")
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!user) throw invalidField("username", "用户名已被使用");
     const book = await createBook(trx, user.id, "我的账簿", true);
     return { id: user.id, bookId: book.id };
   });

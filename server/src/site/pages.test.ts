@@ -185,6 +185,23 @@ describeEachDb("sign-up page", (dialect) => {
     expect(errorsOf(taken)).toEqual(["用户名已被使用"]);
   });
 
+  it("refuses the same name to sign-ups sent at the same moment as it does one after another", async () => {
+    const b = browser(s.url);
+    const form = await b.open("/mobile/signup");
+    for (let round = 0; round < 10; round++) {
+      const fields = {
+        username: `同名${round}`,
+        email: "same@example.com",
+        password: "abc123",
+        password2: "abc123",
+      };
+      const pages = await Promise.all(Array.from({ length: 8 }, () => b.submit(form, fields)));
+      expect(pages.map((p) => p.status).sort()).toEqual([303, ...Array<number>(7).fill(422)]);
+      for (const page of pages.filter((p) => p.status === 422))
+        expect(errorsOf(page)).toEqual(["用户名已被使用"]);
+    }
+  });
+
   it("refuses a post without the form's cookie token (another site's form)", async () => {
     const page = await browser(s.url).open("/mobile/signup");
     const token = /name="form_token" value="([^"]+)"/.exec(page.text)?.[1] ?? "";
