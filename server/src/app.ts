@@ -55,6 +55,10 @@ function badAddress(err: FastifyError, _req: FastifyRequest, reply: FastifyReply
     .send({ message: "请求地址格式错误" });
 }
 
+/** Fastify's trustProxy; a count of proxies goes in as a test of the hop, as its types take no number */
+const trusted = (proxies: Config["trustProxy"]) =>
+  typeof proxies === "number" ? (_address: string, hop: number) => hop < proxies : proxies;
+
 export interface ServerOptions {
   logger?: boolean;
   /** where log lines go (standard output by default) */
@@ -73,7 +77,7 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
               req: (req) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
             },
           },
-    trustProxy: false,
+    trustProxy: trusted(config.trustProxy),
     bodyLimit: 1024 * 1024,
     frameworkErrors: badAddress,
   });

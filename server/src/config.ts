@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -29,6 +30,11 @@ export interface Config {
   contactEmail: string;
   /** failed sign-ins and password changes per user name in 15 minutes before 429 (five times as many per address) */
   authRateLimit: number;
+  /**
+   * Whose X-Forwarded-For to believe for the client's address (the sign-in limit keys on it):
+   * nobody, the one proxy in front (1), or the proxies at these addresses and CIDRs
+   */
+  trustProxy: false | 1 | string[];
   logLevel: string;
 }
 
@@ -45,6 +51,32 @@ function timeZone(name: string): string {
     throw new Error(`TZ_BOOKS: unknown time zone ${JSON.stringify(name)}`);
   }
   return name;
+}
+
+/** an address, or an address with a prefix length that fits it */
+function addressOrCidr(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split("/");
+  const family = net.isIP(address);
+  if (!family || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * `1`/`true` trusts only the proxy directly in front: the address it adds is the client's, while
+ * whatever the client wrote into the header before it stays untrusted, so the sign-in limit
+ * cannot be dodged by sending a made-up header.
+ */
+function trustProxy(value: string | undefined): Config["trustProxy"] {
+  const text = (value ?? "").trim();
+  if (text === "" || text === "0" || text === "false") return false;
+  if (text === "1" || text === "true") return 1;
+  const entries = text.split(",").map((e) => e.trim());
+  const wrong = entries.filter((e) => !addressOrCidr(e));
+  if (wrong.length > 0)
+    throw new Error(
+      `TRUST_PROXY: expected 1, true or addresses/CIDRs, not ${JSON.stringify(wrong.join(","))}`,
+    );
+  return entries;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -76,6 +108,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || "Tamblo <no-reply@localhost>",
     contactEmail: env.CONTACT_EMAIL || "",
     authRateLimit: int(env.AUTH_RATE_LIMIT, 10),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || "info",
   };
 }

@@ -1,5 +1,5 @@
 import { PassThrough } from "node:stream";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeEachDb, startTestServer, TEST_PASSWORD, type TestServer } from "../test/server.js";
 
 const form = (fields: Record<string, string>) => ({
@@ -146,5 +146,29 @@ describeEachDb("sign-in and sessions", (dialect) => {
     expect(all).toContain("/v1/books");
     expect(all).not.toContain(user.access_token);
     expect(all).not.toContain("access_token");
+  });
+});
+
+describe("sign-in limit behind a reverse proxy", () => {
+  // one failure per name, five per address; the proxy on 127.0.0.1 adds the client's address last
+  it.each([
+    ["off: every client shares the proxy's address", {}, [429, 429]],
+    ["1: the client's address is the one the proxy adds", { TRUST_PROXY: "1" }, [429, 422]],
+    ["a list: the client's address is the first one not listed", { TRUST_PROXY: "127.0.0.1" }, [429, 422]],
+  ])("TRUST_PROXY %s", async (_name, env, [sameClient, otherClient]) => {
+    const s = await startTestServer({ env: { AUTH_RATE_LIMIT: "1", ...env } });
+    try {
+      const login = (username: string, forwardedFor: string) =>
+        fetch(`${s.url}/v1/user/login`, {
+          ...form({ username, password: "guess" }),
+          headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": forwardedFor },
+        }).then((res) => res.status);
+      for (let i = 0; i < 5; i++) expect(await login(`nobody${i}`, "203.0.113.7")).toBe(422);
+      // an address the client made up itself does not make it someone else
+      expect(await login("nobody5", "198.51.100.1, 203.0.113.7")).toBe(sameClient);
+      expect(await login("nobody6", "203.0.113.8")).toBe(otherClient);
+    } finally {
+      await s.close();
+    }
   });
 });
