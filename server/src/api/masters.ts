@@ -326,7 +326,7 @@ function registerMaster<T extends MasterTable>(app: FastifyInstance, deps: Deps,
     return rows.map((r) => kind.record(r, book.no));
   });
 
-  // writes hold the book's lock, so that the limit and the unique name are checked against what is stored
+  // writes hold the book's lock: the limit and the unique name are checked against what is stored
   app.post(kind.path, async (req) => {
     const { book } = await auth.caller(req);
     const row = await lockedTransaction(deps, "books", book.id, async (trx) => {

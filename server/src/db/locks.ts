@@ -13,12 +13,12 @@ export interface Store {
 export type LockedRow = "books" | "users";
 
 /**
- * Makes the writers of one book (or one user's book list) take turns until the caller's DB
- * transaction ends; call it before the transaction reads anything it goes on to write from.
- * Under PostgreSQL's read committed, each statement sees whatever committed before it, so a
- * closing could fold sums read before another writer's commit and then delete rows it never
- * read; a row lock on the book keeps them apart. SQLite needs none: the service runs one
- * transaction at a time on its single connection. False when the row is gone.
+ * Makes the writers of one book (or of one user's list of books) take turns until the caller's
+ * DB transaction ends; take it before the transaction's first read. Under PostgreSQL's read
+ * committed each statement sees what committed just before it, so without the lock a closing
+ * could fold sums read before another writer's commit, then delete rows it never read. SQLite
+ * needs none: the service runs one transaction at a time on its one connection. False when the
+ * row is gone.
  */
 export async function lockRow(
   trx: Transaction<Database>,
@@ -33,7 +33,10 @@ export async function lockRow(
   return (await (dialect === "postgres" ? query.forUpdate() : query).executeTakeFirst()) !== undefined;
 }
 
-/** `work` in one DB transaction that holds the row's lock; a row deleted meanwhile answers 404 */
+/**
+ * `work` in one DB transaction that holds the row's lock; a row deleted meanwhile answers 404.
+ * `work` queries through `trx` only: on SQLite anything else waits for the transaction's connection.
+ */
 export function lockedTransaction<T>(
   store: Store,
   table: LockedRow,
