@@ -1,12 +1,15 @@
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeEachDb, startTestServer, TEST_PASSWORD, type TestServer } from "../test/server.js";
+import { ensureUser } from "./users.js";
 
 const form = (fields: Record<string, string>) => ({
   method: "POST",
   headers: { "content-type": "application/x-www-form-urlencoded" },
   body: new URLSearchParams(fields).toString(),
 });
+
+const demoAccount = (password: string) => ({ username: "demo2", password });
 
 describeEachDb("sign-in and sessions", (dialect) => {
   let s: TestServer;
@@ -94,6 +97,17 @@ describeEachDb("sign-in and sessions", (dialect) => {
       form({ username: "demo", password: "123456", newpassword: "hijacked" }),
     );
     expect(demo.status).toBe(422);
+  });
+
+  it("brings the demo account to the password setting on start, once or many at a time", async () => {
+    const login = (password: string) =>
+      fetch(`${s.url}/v1/user/login`, form({ username: "demo2", password }));
+    const created = await Promise.all([1, 2, 3].map(() => ensureUser(s.handle.db, demoAccount("111111"))));
+    expect(new Set(created).size).toBe(1);
+    expect((await login("111111")).status).toBe(200);
+    expect(await ensureUser(s.handle.db, demoAccount("222222"))).toBe(created[0]);
+    expect((await login("111111")).status).toBe(422);
+    expect((await login("222222")).status).toBe(200);
   });
 
   it("slows down guessing with 429 after repeated failures", async () => {

@@ -60,10 +60,32 @@ export async function createUser(db: Kysely<Database>, u: NewUser): Promise<{ id
   });
 }
 
-/** creates the user when missing (the demo account on start) */
+/**
+ * the demo account on start: created when missing, and its password brought to the setting, which
+ * the app's demo button was built with
+ */
 export async function ensureUser(db: Kysely<Database>, u: NewUser): Promise<number> {
-  const row = await db.selectFrom("users").select("id").where("username", "=", u.username).executeTakeFirst();
-  return row ? row.id : (await createUser(db, u)).id;
+  const find = () =>
+    db
+      .selectFrom("users")
+      .select(["id", "password_hash"])
+      .where("username", "=", u.username)
+      .executeTakeFirst();
+  let row = await find();
+  if (!row) {
+    try {
+      return (await createUser(db, u)).id;
+    } catch (err) {
+      // another instance starting at the same moment may have made it
+      row = await find();
+      if (!row) throw err;
+    }
+  }
+  if (!(await verify(row.password_hash, u.password).catch(() => false))) {
+    const passwordHash = await hashPassword(u.password);
+    await db.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", row.id).execute();
+  }
+  return row.id;
 }
 
 function field(body: unknown, name: string): string {
