@@ -2,7 +2,23 @@ import { describe, expect, it } from "vitest";
 import type { Currency } from "../service/records";
 import { AccountType, BudgetMonth, DebitType, TransactionType } from "./codes";
 import { firstDayOfMonth, lastDayOfMonth, parseYmd, today } from "./dates";
-import { AN, AT, DN, ForeignAmt, RT, TT, dateDesc, formatAmount, formatWhole, isNegative } from "./display";
+import {
+  AN,
+  AT,
+  accountNames,
+  DN,
+  ForeignAmt,
+  RT,
+  TT,
+  dateDesc,
+  dayWords,
+  foreignAmounts,
+  formatAmount,
+  formatWhole,
+  isNegative,
+  lookupOnce,
+  namesById,
+} from "./display";
 import { stringToNumber } from "./inputs";
 import { guidePage, type GuideKey } from "../guide";
 
@@ -25,6 +41,9 @@ describe("look-ups", () => {
     ["DN: text id meets number id", DN("12", accounts), "银行"],
     ["DN: unknown id is empty", DN(5, accounts), ""],
     ["DN: −1 and 0 entries", DN(-1, [{ id: -1, name: "全部" }]), "全部"],
+    ["accountNames: over one list, with suffix", accountNames(accounts, "(A)")(7), "现金(A)"],
+    ["accountNames: unknown id shows itself", accountNames(accounts)(99), "99"],
+    ["namesById: text id meets number id", namesById(accounts)("12"), "银行"],
     ["RT", RT("W"), "周"],
     ["RT: no repetition", RT(""), ""],
     ["AT with suffix", AT("L", "科目"), "负债类科目"],
@@ -50,7 +69,31 @@ describe("ForeignAmt", () => {
     ["name after: amount grouped", 3, "【1,234.5日元*6.891】"],
     ["local currency", 1, ""],
     ["id not in the list", 9, ""],
-  ])("%s", (_case, id, expected) => expect(ForeignAmt(id, currencies, tx)).toBe(expected));
+  ])("%s", (_case, id, expected) => {
+    expect(ForeignAmt(id, currencies, tx)).toBe(expected);
+    expect(foreignAmounts(currencies)(id, tx)).toBe(expected);
+  });
+
+  it("over one list, looks each currency up once and formats each transaction's own amount", () => {
+    const shown = foreignAmounts(currencies);
+    expect(shown(2, tx)).toBe("【$1234.5*6.891】");
+    expect(shown(2, { currency_amt: 5, exch_rate: 7 })).toBe("【$5*7】");
+  });
+});
+
+describe("lookupOnce", () => {
+  it("looks each key up once, a number id and its text apart", () => {
+    const looked: unknown[] = [];
+    const name = lookupOnce((id: unknown) => (looked.push(id), AN(id, accounts)));
+    expect([name(12), name("12"), name(12), name(99), name(99)]).toEqual([
+      "银行",
+      "银行",
+      "银行",
+      "99",
+      "99",
+    ]);
+    expect(looked).toEqual([12, "12", 99]);
+  });
 });
 
 describe("amount formats", () => {
@@ -92,6 +135,16 @@ describe("days", () => {
     ["", ""],
     ["2024-02-30", "2024-02-30"],
   ])("dateDesc(%s)", (day, expected) => expect(dateDesc(day, now)).toBe(expected));
+
+  it("reads a list's days against one moment, as dateDesc does", () => {
+    const words = dayWords(now);
+    expect(["2024-03-15", "2024-03-14", "2024-03-15", "2024-03-01"].map(words)).toEqual([
+      "今天",
+      "昨天",
+      "今天",
+      "2024-03-01",
+    ]);
+  });
 
   it("turns at local midnight", () => {
     expect(dateDesc("2024-03-14", new Date(2024, 2, 15, 23, 59))).toBe("昨天");

@@ -11,6 +11,20 @@ interface Named {
 
 const nameOf = (record: Named | undefined) => (record?.name == null ? "" : String(record.name));
 
+/**
+ * A look-up to run for many keys (the items of a long list): each distinct key is looked up once.
+ * Keys compare as Map keys do, so a number id and its text are looked up apart, each as given.
+ */
+export function lookupOnce<K, V>(look: (key: K) => V): (key: K) => V {
+  const found = new Map<K, V>();
+  return (key) => {
+    if (found.has(key)) return found.get(key) as V;
+    const value = look(key);
+    found.set(key, value);
+    return value;
+  };
+}
+
 /** account name by id (ids read as integers); the id itself when unknown, "" for 0 */
 export function AN(id: unknown, list: readonly Named[], suffix?: string): string {
   if (id === 0) return "";
@@ -24,6 +38,14 @@ export function AN(id: unknown, list: readonly Named[], suffix?: string): string
 export function DN(id: unknown, list: readonly Named[]): string {
   return nameOf(list.find((record) => sameId(record.id, id)));
 }
+
+/** AN over one list, each id looked up once: for the items of a long list */
+export const accountNames = (list: readonly Named[], suffix?: string): ((id: unknown) => string) =>
+  lookupOnce((id) => AN(id, list, suffix));
+
+/** DN over one list, each id looked up once */
+export const namesById = (list: readonly Named[]): ((id: unknown) => string) =>
+  lookupOnce((id) => DN(id, list));
 
 export const RT = (code: unknown): string => codeText(RepeatType, code);
 
@@ -63,15 +85,28 @@ interface ForeignSide {
   [field: string]: unknown;
 }
 
-/** "【$12.5*6.891】" for a foreign currency; "" for the local one or an unknown id */
-export function ForeignAmt(currencyId: unknown, currencies: readonly Currency[], tx: ForeignSide): string {
-  const currency = currencies.find((c) => c.id === currencyId);
+const currencyById = (currencies: readonly Currency[], id: unknown) => currencies.find((c) => c.id === id);
+
+function foreignText(currency: Currency | undefined, tx: ForeignSide): string {
   if (!currency || Number(currency.local) === 1) return "";
   const amount =
     Number(currency.show_before) === 1
       ? currency.name + String(tx.currency_amt ?? "")
       : formatAmount(tx.currency_amt) + currency.name;
   return `【${amount}*${formatAmount(tx.exch_rate)}】`;
+}
+
+/** "【$12.5*6.891】" for a foreign currency; "" for the local one or an unknown id */
+export function ForeignAmt(currencyId: unknown, currencies: readonly Currency[], tx: ForeignSide): string {
+  return foreignText(currencyById(currencies, currencyId), tx);
+}
+
+/** ForeignAmt over one currency list, each currency looked up once */
+export function foreignAmounts(
+  currencies: readonly Currency[],
+): (currencyId: unknown, tx: ForeignSide) => string {
+  const currency = lookupOnce((id: unknown) => currencyById(currencies, id));
+  return (currencyId, tx) => foreignText(currency(currencyId), tx);
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -90,6 +125,10 @@ export function dateDesc(day: string, now: Date = new Date()): string {
   const d = (now.getTime() - midnight.getTime()) / DAY_MS;
   return relativeWords.find(([from, to]) => from <= d && d < to)?.[2] ?? day;
 }
+
+/** dateDesc against one moment, each day worked out once: for the days of a whole list */
+export const dayWords = (now: Date = new Date()): ((day: string) => string) =>
+  lookupOnce((day: string) => dateDesc(day, now));
 
 export const overloadMsg =
   "返回数据太多，全部加载将极大降低效率，目前只为您加载部分数据，建议您缩小查询范围或者进行“结账”操作";

@@ -92,6 +92,24 @@ describe("the transaction item layout", () => {
     expect(items[1].find(".tx-extra").exists()).toBe(false);
   });
 
+  it("redraws what an item shows of the master lists when they change after the list", async () => {
+    const { wrapper, text } = render([
+      { type: "E", currency_id: 2, currency_amt: 10, exch_rate: 7, description_id: 7 },
+    ]);
+    await wrapper.setProps({ accounts: [], currencies: [], descriptions: [] });
+    expect(text(0, ".tx-main")).toBe("支 100 1 从 2");
+    expect(text(0, ".tx-foreign")).toBe("");
+    expect(text(0, ".tx-extra")).toBe("");
+
+    await wrapper.setProps({ accounts, currencies, descriptions });
+    expect(text(0, ".tx-main")).toBe("支 100 工资 从 银行");
+    expect(text(0, ".tx-foreign")).toBe("【$10*7】");
+    expect(text(0, ".tx-extra")).toBe("午餐");
+
+    await wrapper.setProps({ accounts: accounts.map((a) => (a.id === 2 ? { ...a, name: "招行" } : a)) });
+    expect(text(0, ".tx-main")).toBe("支 100 工资 从 招行");
+  });
+
   it("reports the tapped item's index", async () => {
     const { wrapper, items } = render([{ type: "E" }, { type: "I" }]);
     await items[1].trigger("click");
