@@ -259,6 +259,22 @@ describe("the transaction list base (journal)", () => {
     expect(view.refreshesEnded).toBe(2);
   });
 
+  it("marks the master lists loaded once their first load has ended, also when it failed", async () => {
+    expect($s.masterListsLoaded).toBe(false);
+    app.ui.answers.popup.push("close");
+    const entered = $s.enter();
+    expect($s.masterListsLoaded).toBe(false);
+    await entered;
+    expect($s.masterListsLoaded).toBe(true);
+
+    const $t = JournalCtrl(app.ctx);
+    app.ctx.services.Storage.set("user", { ...app.ctx.root.currentUser, access_token: "expired" });
+    await $t.doRefreshMore();
+    expect($t.allAccountList).toEqual([]);
+    expect($t.masterListsLoaded).toBe(true);
+    $t.dispose();
+  });
+
   it("reloads the master lists 100 ms after master.list.updated", async () => {
     await enter();
     vi.useFakeTimers({ toFake: ["setTimeout"] });

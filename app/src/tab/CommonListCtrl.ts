@@ -44,6 +44,8 @@ export interface ListState {
   allAccountList: Account[];
   descriptionsList: NamedEntry[];
   descriptionSearch: NamedEntry[];
+  /** the first load of the master lists has ended (arrived or failed); until then items would show bare ids */
+  masterListsLoaded: boolean;
   accountType: readonly CodeEntry[];
   transactionType: readonly CodeEntry[];
   debitType: readonly CodeEntry[];
@@ -110,6 +112,7 @@ function initialState(): ListState {
     allAccountList: [],
     descriptionsList: [NONE],
     descriptionSearch: [ALL, NONE],
+    masterListsLoaded: false,
     // constant tables: in place from the start so the editor can bind them before the first entry
     accountType: AccountType,
     transactionType: TransactionType,
@@ -230,9 +233,9 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
     },
 
     doRefreshMore() {
-      return Promise.all([$s.getCurrencyList(), $s.getAllAccountList(), $s.getDescriptionList()]).then(
-        () => undefined,
-      );
+      return Promise.all([$s.getCurrencyList(), $s.getAllAccountList(), $s.getDescriptionList()]).then(() => {
+        $s.masterListsLoaded = true;
+      });
     },
 
     getCurrencyList() {
