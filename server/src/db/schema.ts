@@ -121,23 +121,25 @@ export interface TransactionsTable {
  * A series whose first transaction closing deleted before any occurrence on or after the closing
  * day was made: the rule waits here, holding no money, and moves onto its next occurrence.
  */
-export interface PendingSeriesTable {
-  id: Generated<number>;
-  book_id: number;
-  type: string;
-  category: number;
-  account: number;
-  currency_id: number;
-  currency_amt: number;
-  exch_rate: number;
-  description_id: number;
-  note: string;
-  repeat_type: string;
-  repeat_num: number;
-  repeat_end: string;
-  notice_flag: string;
-  notice_ahead: number;
-  notice_time: string;
+export interface PendingSeriesTable extends Pick<
+  TransactionsTable,
+  | "id"
+  | "book_id"
+  | "type"
+  | "category"
+  | "account"
+  | "currency_id"
+  | "currency_amt"
+  | "exch_rate"
+  | "description_id"
+  | "note"
+  | "repeat_type"
+  | "repeat_num"
+  | "repeat_end"
+  | "notice_flag"
+  | "notice_ahead"
+  | "notice_time"
+> {
   /** the day its steps count from: the original first day */
   repeat_from: string;
   /** the last day up to which its occurrences have been made or passed over */
