@@ -100,7 +100,7 @@ test("a month of daily bookkeeping: the seven kinds, a foreign currency, edit, c
 }) => {
   // one long day-to-day story: far more steps than a single check
   test.setTimeout(120_000);
-  // the service books the money flow of each type (signs on the right: the effect on net assets)
+  // on the right of an item: its effect on net assets; the totals below are worked out from those by hand
   const username = `daily${Date.now()}`;
   await signUp(page, username, PASSWORD);
   const user = await serviceLogin(username, PASSWORD);
