@@ -6,6 +6,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { sql } from "kysely";
 import pg from "pg";
 import { loadConfig } from "../server/src/config.js";
 import { openMigratedDb, type Db } from "../server/src/db/connection.js";
@@ -81,6 +82,9 @@ async function seed(handle: Db, bookId: number, today: string): Promise<void> {
       .insertInto("transactions")
       .values(rows.slice(i, i + 200))
       .execute();
+  // a book that grew to this size has had its statistics gathered by autovacuum long since; right
+  // after a bulk insert PostgreSQL would plan as for an empty table
+  if (handle.dialect === "postgres") await sql`analyze`.execute(db);
 }
 
 async function main(): Promise<void> {
