@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { txBody } from "../../../server/src/test/client";
 import { TEST_PASSWORD } from "../../../server/src/test/server";
 import { noView, type ScopeView } from "../common/CommonCtrl";
 import { firstDayOfMonth, lastDayOfMonth, ymd } from "../common/dates";
@@ -8,25 +9,6 @@ import { startApp, type TestApp } from "../test/harness";
 import { JournalCtrl, type JournalScope } from "./JournalCtrl";
 
 const WIZARD = "新手提示";
-
-/** a transaction between two accounts of the book, in the local currency */
-function tx(fields: Partial<Transaction>): Partial<Transaction> {
-  return {
-    date: ymd(new Date()),
-    type: "E",
-    currency_id: 0,
-    exch_rate: 1,
-    description_id: 0,
-    note: "",
-    repeat_type: "",
-    repeat_num: "1",
-    repeat_end: "2099-01-01",
-    notice_flag: "N",
-    notice_ahead: "0",
-    notice_time: "09:00",
-    ...fields,
-  };
-}
 
 describe("the transaction list base (journal)", () => {
   let app: TestApp;
@@ -48,7 +30,10 @@ describe("the transaction list base (journal)", () => {
   /** saves through the service, as the editor would */
   async function save(fields: Partial<Transaction>) {
     const local = $s.currencyList[0].id;
-    return app.ctx.services.Transactions.create(undefined, tx({ currency_id: local, ...fields }));
+    return app.ctx.services.Transactions.create(
+      undefined,
+      txBody({ date: ymd(new Date()), currency_id: local, ...fields }),
+    );
   }
 
   beforeEach(async () => {
