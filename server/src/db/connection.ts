@@ -21,6 +21,12 @@ export interface DbOptions {
   sqliteFile: string;
   /** PostgreSQL schema to work in (tests use a fresh one each) */
   pgSchema?: string;
+  /** told when PostgreSQL drops an idle pooled connection (a restart, a timeout); the pool opens a new one */
+  onIdleError?: (err: Error) => void;
+}
+
+function warnIdleError(err: Error): void {
+  console.error(`PostgreSQL closed an idle connection: ${err.message}`);
 }
 
 export async function openDb(opts: DbOptions): Promise<Db> {
@@ -30,6 +36,8 @@ export async function openDb(opts: DbOptions): Promise<Db> {
       max: 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
+    // without a listener the pool rethrows this as an uncaught exception and the service dies
+    pool.on("error", opts.onIdleError ?? warnIdleError);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }

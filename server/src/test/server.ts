@@ -51,6 +51,7 @@ export async function startTestServer(
     port: 0,
   };
   let dropDatabase = async () => {};
+  let closing = false;
   let handle: Db;
   if (opts.dialect === "postgres") {
     const url = process.env.TEST_DATABASE_URL;
@@ -71,7 +72,14 @@ export async function startTestServer(
     dropDatabase = () => admin(`drop database ${name} with (force)`);
     const own = new URL(url);
     own.pathname = `/${name}`;
-    handle = await openMigratedDb({ databaseUrl: own.toString(), sqliteFile: "" });
+    handle = await openMigratedDb({
+      databaseUrl: own.toString(),
+      sqliteFile: "",
+      // the forced drop at the end ends connections that the pool is still closing
+      onIdleError: (err) => {
+        if (!closing) throw err;
+      },
+    });
     config.databaseUrl = own.toString();
   } else {
     handle = await openMigratedDb({ databaseUrl: "", sqliteFile: config.sqliteFile });
@@ -109,6 +117,7 @@ export async function startTestServer(
       return (await res.json()) as TestUser;
     },
     async close() {
+      closing = true;
       await app.close();
       await handle.close();
       await dropDatabase();
