@@ -58,8 +58,10 @@ export async function signInDemo(page: Page): Promise<void> {
   await expectJournalTab(page);
 }
 
-/** the hardware back key, as Ionic hears it in a browser */
+/** the hardware back key as Ionic hears it in a browser, once no loading overlay is up (the app
+ * rightly ignores the key under one) */
 export async function pressBack(page: Page): Promise<void> {
+  await expect(page.locator("ion-loading"), "a loading overlay stays up").toHaveCount(0, { timeout: 10_000 });
   await page.evaluate(() => document.dispatchEvent(new Event("backbutton")));
 }
 
