@@ -83,7 +83,13 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
     const name = await lockedTransaction(deps, "users", user.id, async (trx) => {
       const checked = await bookName(trx, c, user.id, book.id);
       c.done();
-      await trx.updateTable("books").set({ name: checked }).where("id", "=", book.id).execute();
+      const { numUpdatedRows } = await trx
+        .updateTable("books")
+        .set({ name: checked })
+        .where("id", "=", book.id)
+        .executeTakeFirst();
+      // deleted since it was looked up
+      if (numUpdatedRows === 0n) throw notFound("账簿不存在");
       return checked;
     });
     return bookRecord({ no: book.no, name });
