@@ -40,6 +40,30 @@ export function describeEachDb(name: string, body: (dialect: Dialect) => void): 
   for (const dialect of testDatabases) describe(`${name} [${dialect}]`, () => body(dialect));
 }
 
+/**
+ * A fresh PostgreSQL database on the server of TEST_DATABASE_URL. A database of its own, not a
+ * schema: the migrator's look-up of tables reads every schema of the database and fails when
+ * another server drops its schema meanwhile.
+ */
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error("TEST_DATABASE_URL is not set");
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  const name = `t_${crypto.randomBytes(6).toString("hex")}`;
+  await admin(`create database ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  return { url: own.toString(), drop: () => admin(`drop database ${name} with (force)`) };
+}
+
 /** the real service on a fresh database, listening on a free port of 127.0.0.1 */
 export async function startTestServer(
   opts: { dialect?: Dialect; env?: Record<string, string>; logStream?: NodeJS.WritableStream } = {},
@@ -54,33 +78,17 @@ export async function startTestServer(
   let closing = false;
   let handle: Db;
   if (opts.dialect === "postgres") {
-    const url = process.env.TEST_DATABASE_URL;
-    if (!url) throw new Error("TEST_DATABASE_URL is not set");
-    const admin = async (statement: string) => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(statement);
-      } finally {
-        await client.end();
-      }
-    };
-    // a database of its own, not a schema: the migrator's look-up of tables reads every schema of
-    // the database and fails when another server drops its schema meanwhile
-    const name = `t_${crypto.randomBytes(6).toString("hex")}`;
-    await admin(`create database ${name}`);
-    dropDatabase = () => admin(`drop database ${name} with (force)`);
-    const own = new URL(url);
-    own.pathname = `/${name}`;
+    const own = await createTestDatabase();
+    dropDatabase = own.drop;
     handle = await openMigratedDb({
-      databaseUrl: own.toString(),
+      databaseUrl: own.url,
       sqliteFile: "",
       // the forced drop at the end ends connections that the pool is still closing
       onIdleError: (err) => {
         if (!closing) throw err;
       },
     });
-    config.databaseUrl = own.toString();
+    config.databaseUrl = own.url;
   } else {
     handle = await openMigratedDb({ databaseUrl: "", sqliteFile: config.sqliteFile });
   }
