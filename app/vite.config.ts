@@ -14,7 +14,12 @@ for (const name of ["DEMO_USER", "DEMO_PASSWORD"]) {
 }
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue({
+      // used as the element itself where its @ionic/vue wrapper would weigh down the first chunk
+      template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-datetime" } },
+    }),
+  ],
   // relative asset paths: the same build serves from the service and from a phone package
   base: "./",
   define: { __APP_VERSION__: JSON.stringify(version) },

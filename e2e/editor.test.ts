@@ -161,3 +161,17 @@ test("an editor whose code cannot be fetched says so, and the next + tries again
   await page.locator(".journal-add").click();
   await expect(page.locator("ion-modal.transaction-edit")).toBeVisible();
 });
+
+test("a date picker whose code cannot be fetched says so, and the next tap tries again", async ({ page }) => {
+  let reachable = false;
+  await page.route(/DatePickerCard-[^/]*\.(js|css)$/, (route) =>
+    reachable ? route.continue() : route.abort(),
+  );
+  const editor = await openNewTransaction(page, "pickerfetch");
+  await editor.locator(".date-button").click();
+  await expect(page.locator("ion-loading")).toContainText("网络或者服务器不给力，请重试！");
+  await expect(page.locator("ion-loading")).toHaveCount(0);
+  reachable = true;
+  await editor.locator(".date-button").click();
+  await expect(page.locator("ion-modal.app-date-picker ion-datetime")).toBeVisible();
+});

@@ -29,6 +29,11 @@ export interface ActionSheetOptions {
 /** what the user chose in an action sheet: an index of `buttons`, or the destructive or cancel one */
 export type ActionSheetChoice = number | "destructive" | "cancel" | "timeout";
 
+/** what the user is told when the service, or the code of a screen, could not be reached */
+export const NO_ANSWER = "网络或者服务器不给力，请重试！";
+/** how long a self-hiding message stays */
+export const MESSAGE_MS = 2000;
+
 export interface UiPort {
   /** blocking loading overlay; with `duration` it is a message that hides itself */
   loading(text?: string, opts?: { dim?: boolean; duration?: number }): void;
@@ -42,7 +47,8 @@ export interface UiPort {
   confirm(title: string, text: string): Promise<boolean>;
   popup<V>(opts: PopupOptions<V>): Promise<V | undefined>;
   actionSheet(opts: ActionSheetOptions): Promise<ActionSheetChoice>;
-  /** opens the date picker on `day` ("YYYY-MM-DD"); `onPick` receives the picked day */
+  /** opens the date picker on `day` ("YYYY-MM-DD"); `onPick` receives the picked day (when its code
+   * cannot be fetched, it tells so and the next opening tries again) */
   datePicker(day: string, onPick: (day: string) => void): void;
   /** whether the side menu may be dragged open */
   menuDrag(enabled: boolean): void;

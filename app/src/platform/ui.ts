@@ -9,8 +9,14 @@ import {
 import type { ActionSheetButton } from "@ionic/vue";
 import "./popup.css";
 import { escapeHtml } from "./markup";
-import type { ActionSheetChoice, ActionSheetOptions, PopupOptions, UiPort } from "./ports";
-import DatePickerCard from "./DatePickerCard.vue";
+import {
+  MESSAGE_MS,
+  NO_ANSWER,
+  type ActionSheetChoice,
+  type ActionSheetOptions,
+  type PopupOptions,
+  type UiPort,
+} from "./ports";
 
 // Overlays render their message as markup (innerHTMLTemplatesEnabled), so plain text is escaped here.
 const asMarkup = (text: string) => escapeHtml(text).replace(/\n/g, "<br>");
@@ -143,13 +149,17 @@ export function createIonicUi(): UiPort {
       await Promise.allSettled([...closing, menuController.close()]);
     },
     datePicker(day, onPick) {
-      void modalController
-        .create({
-          component: DatePickerCard,
-          componentProps: { day, onPick },
-          cssClass: "app-date-picker",
-        })
-        .then((modal) => modal.present());
+      // the calendar's code is fetched when it is first opened
+      void import("./DatePickerCard.vue")
+        .then(({ default: component }) =>
+          modalController.create({
+            component,
+            componentProps: { day, onPick },
+            cssClass: "app-date-picker",
+          }),
+        )
+        .then((modal) => modal.present())
+        .catch(() => show(NO_ANSWER, true, MESSAGE_MS));
     },
   };
 }

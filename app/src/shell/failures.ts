@@ -1,10 +1,7 @@
 import "./failures.css";
 import { escapeHtml } from "../platform/markup";
-import type { UiPort } from "../platform/ports";
+import { MESSAGE_MS, NO_ANSWER, type UiPort } from "../platform/ports";
 import type { FailedResponse, Failures, NavPort, RootState } from "./ctx";
-
-const NO_ANSWER = "网络或者服务器不给力，请重试！";
-const MESSAGE_MS = 2000;
 
 /** a failure message: plain `text`, plus `html` when the service sent a list of messages */
 interface Message {
