@@ -20,6 +20,8 @@ export default tseslint.config(
       "vue/multi-word-component-names": "off",
       // Ionic's elements are web components: their slots are native slot attributes
       "vue/no-deprecated-slot-attribute": "off",
+      // Ionic elements used without their Vue wrappers fire camel-case events, heard only by that name
+      "vue/v-on-event-hyphenation": ["warn", "always", { autofix: true, ignore: ["ionChange", "ionInput"] }],
     },
   },
   prettier,

@@ -17,7 +17,9 @@ export default defineConfig({
   plugins: [
     vue({
       // used as the element itself where its @ionic/vue wrapper would weigh down the first chunk
-      template: { compilerOptions: { isCustomElement: (tag) => tag === "ion-datetime" } },
+      template: {
+        compilerOptions: { isCustomElement: (tag) => tag === "ion-datetime" || tag === "ion-textarea" },
+      },
     }),
   ],
   // relative asset paths: the same build serves from the service and from a phone package

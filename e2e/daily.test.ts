@@ -194,20 +194,23 @@ test("a month of daily bookkeeping: the seven kinds, a foreign currency, edit, c
   await editor(page).getByRole("button", { name: "取消" }).click();
   await expect(editor(page)).toBeHidden();
 
-  // edit: the meal of the 5th cost 45.6, not 35.6
+  // edit: the meal of the 5th cost 45.6, not 35.6, and gets a note
   const meal = items(page).nth(5);
   const mealId = String(await meal.getAttribute("id"));
   await chooseOption(page, meal, "编辑");
   await expect(field(page, "category").locator("input")).toHaveValue("餐饮");
+  await editor(page).locator("ion-textarea textarea").fill("和同事");
   await setAmountAndSave(page, "45.6");
   const edited = page.locator(`[id="${mealId}"]`);
   await expectItem(edited, "2026-03-05", ["支", "45.6", "餐饮", "从", "现金"], "-45.6");
+  await expect(edited.locator(".tx-extra")).toHaveText(exactly("和同事"));
   await expect(items(page)).toHaveCount(6);
   await expectTotals(page, "8,000", "-188", "7,812");
 
   // copy: the same meal again today, the original left as it was
   await chooseOption(page, edited, "复制");
   await expect(editor(page).locator(".date-button")).toHaveText(exactly("2026-03-18"));
+  await expect(editor(page).locator("ion-textarea textarea")).toHaveValue("和同事");
   await editor(page).getByRole("button", { name: "保存" }).click();
   await expect(editor(page)).toBeHidden();
   await expect(items(page)).toHaveCount(7);
