@@ -13,14 +13,16 @@ const logins = () => app.requests.filter((r) => r.path === "/v1/user/login");
 const signedInNav = () => app.nav.log.slice(-3);
 
 describe("LoginCtrl", () => {
-  it("sends one call for a double tap, then restarts navigation at the gate", async () => {
+  it("sends one call for a double tap (or a demo tap meanwhile), then restarts navigation at the gate", async () => {
     await app.server.createUser("alice", "secret123");
     app.ctx.root.alertCnt = 1;
     const $s = LoginCtrl(app.ctx);
     $s.loginData = { username: "alice", password: "secret123" };
     $s.dologin();
     $s.dologin();
+    $s.entryDemo();
     expect($s.processing).toBe(true);
+    expect($s.loginData.username).toBe("alice");
     await vi.waitFor(() => expect(app.nav.currentPath()).toBe("/jump"));
     expect(logins()).toHaveLength(1);
     expect(signedInNav()).toEqual([

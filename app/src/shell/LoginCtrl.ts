@@ -44,6 +44,8 @@ export function LoginCtrl(ctx: Ctx) {
     },
 
     entryDemo() {
+      // a sign-in is under way: leave the form as it was typed
+      if ($s.processing) return;
       $s.loginData = { username: env.demoUser, password: env.demoPassword };
       $s.dologin();
     },
