@@ -54,6 +54,7 @@ test("the back key on the ledger goes back instead of offering to exit", async (
   await expect(alertWith(page, "新手提示")).toHaveCount(0);
   await page.locator("#tab-button-account").click();
   await expect(page).toHaveURL(/#\/tab\/account\/0\/x\/x$/);
+  await expect(page.locator("#tab-button-account")).toHaveClass(/tab-selected/);
   await pressBack(page);
   await expectJournalTab(page);
   expect(await toast(page).count()).toBe(0);

@@ -2,11 +2,11 @@ import { createRouter, createWebHashHistory } from "@ionic/vue-router";
 import { nextTick, reactive } from "vue";
 import type { Router, RouteRecordRaw } from "vue-router";
 import type { NavPort } from "./ctx";
-import { pathOf, STATE_PATHS } from "./states";
+import { LEDGER_TAB, pathOf, STATE_PATHS } from "./states";
 
 const tabPath = (state: keyof typeof STATE_PATHS) => STATE_PATHS[state].replace("/tab/", "");
 
-const routes: RouteRecordRaw[] = [
+export const routes: RouteRecordRaw[] = [
   { path: "/", redirect: "/jump" },
   { path: STATE_PATHS.jump, name: "jump", component: () => import("./jump.vue") },
   { path: STATE_PATHS.login, name: "login", component: () => import("./login.vue") },
@@ -16,6 +16,8 @@ const routes: RouteRecordRaw[] = [
     children: [
       { path: "", redirect: STATE_PATHS["tab.journal"] },
       { path: tabPath("tab.journal"), name: "tab.journal", component: () => import("../tab/journal.vue") },
+      // the tab button links here, so that every ledger path counts as the ledger tab
+      { path: LEDGER_TAB.replace("/tab/", ""), redirect: pathOf("tab.account") },
       { path: tabPath("tab.account"), name: "tab.account", component: () => import("../tab/account.vue") },
       { path: tabPath("tab.report"), name: "tab.report", component: () => import("../tab/report.vue") },
       { path: tabPath("tab.echart"), name: "tab.echart", component: () => import("../tab/echart.vue") },
