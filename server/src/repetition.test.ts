@@ -43,12 +43,19 @@ describeEachDb("repetition", (dialect) => {
   }
   const list = (c: ApiClient) => c.json<Tx[]>("/transactions", all);
 
-  // a monthly rent from Jan 31 of last year, in a book closed on `day` and in one never closed
-  async function closedAndOpen(day: (lastYear: string) => string, over: Fields = {}) {
+  // a monthly rent from Jan 31 of last year (`edit`ed once its months up to today were made), in a
+  // book closed on `day` and in one never closed
+  async function closedAndOpen(day: (lastYear: string) => string, over: Fields = {}, edit: Fields = {}) {
     const lastYear = String(Number(today().slice(0, 4)) - 1);
     const rent = { date: `${lastYear}-01-31`, repeat_type: "M", repeat_num: "1", ...over };
     const books = [await fresh(), await fresh()];
-    for (const b of books) await b.c.create("/transactions", b.body(rent));
+    for (const b of books) {
+      const first = await b.c.create<Tx>("/transactions", b.body(rent));
+      if (Object.keys(edit).length > 0) {
+        const res = await b.c.put(`/transactions/${first.id}`, b.body({ ...rent, ...edit }));
+        expect(res.status).toBe(200);
+      }
+    }
     const closed = books[0].c;
     const open = books[1].c;
     const date = day(lastYear);
@@ -242,6 +249,17 @@ describeEachDb("repetition", (dialect) => {
       [true, 2500],
       [true, 2000],
     ]);
+  });
+
+  it("goes on past a closing with the first's values as edited, not those of an older kept occurrence", async () => {
+    const { closed, same } = await closedAndOpen((y) => `${y}-06-15`, {}, { currency_amt: "2500" });
+    const later = addMonths(today(), 3);
+    await generateAll(s.handle, later);
+    await generateAll(s.handle, later);
+    await same(later);
+    const amounts = (await list(closed)).map((t) => t.currency_amt);
+    expect(amounts.slice(0, 3)).toEqual([2500, 2500, 2500]);
+    expect(amounts[amounts.length - 1]).toBe(2000);
   });
 
   it("keeps the rule of a series with nothing kept past the closing until its next occurrence", async () => {

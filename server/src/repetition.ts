@@ -93,9 +93,26 @@ async function fillSeries(trx: Trx, first: Selectable<TransactionsTable>, today:
   return made.length;
 }
 
+/** what an occurrence takes from the first transaction of its series */
+const TEMPLATE_COLUMNS = [
+  "type",
+  "category",
+  "account",
+  "debit",
+  "currency_id",
+  "currency_amt",
+  "exch_rate",
+  "description_id",
+  "note",
+  "notice_flag",
+  "notice_ahead",
+  "notice_time",
+] as const;
+
 /**
  * Before closing deletes the days before `date`: a series whose first goes but whose rule runs to
- * `date` or later hands its rule to its earliest kept occurrence, or, when none was made yet, to
+ * `date` or later hands its rule to its earliest kept occurrence, or, when none was made yet or
+ * that one no longer holds what the first holds now (the first was edited after it was made), to
  * `pending_series`. Its steps still count from the original first day and its mark stays, so it
  * makes exactly the days it would have made without the closing.
  */
@@ -119,26 +136,39 @@ export async function carrySeriesPast(trx: Trx, bookId: number, date: string): P
     };
     const kept = await trx
       .selectFrom("transactions")
-      .select("id")
+      .select(["id", ...TEMPLATE_COLUMNS])
       .where("series_id", "=", first.id)
       .where("date", ">=", date)
       .orderBy("date")
       .orderBy("id")
       .executeTakeFirst();
-    if (kept) {
+    // an occurrence made before the first was edited would carry the old values on
+    const carrier =
+      kept && TEMPLATE_COLUMNS.every((column) => kept[column] === first[column]) ? kept : undefined;
+    if (carrier) {
       await trx
         .updateTable("transactions")
-        .set({ series_id: kept.id })
+        .set({ series_id: carrier.id })
         .where("series_id", "=", first.id)
         .where("date", ">=", date)
-        .where("id", "!=", kept.id)
+        .where("id", "!=", carrier.id)
         .execute();
       await trx
         .updateTable("transactions")
         .set({ ...rule, series_id: null })
-        .where("id", "=", kept.id)
+        .where("id", "=", carrier.id)
         .execute();
-    } else if (rule.repeated_to < rule.repeat_end) {
+      continue;
+    }
+    // the kept days stay as they were made, outside any series; the first's values wait to go on
+    if (kept) {
+      await trx
+        .updateTable("transactions")
+        .set({ series_id: null })
+        .where("series_id", "=", first.id)
+        .execute();
+    }
+    if (rule.repeated_to < rule.repeat_end) {
       await trx
         .insertInto("pending_series")
         .values({
