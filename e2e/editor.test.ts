@@ -123,6 +123,11 @@ test("the date picker: Chinese labels, Monday first, the app's range, closing on
   await expect(datetime.locator(".calendar-days-of-week").first()).toHaveText("一二三四五六日");
   await expect(datetime).toHaveJSProperty("min", "2001-02-01");
   await expect(datetime).toHaveJSProperty("max", "2040-02-01");
+  // the month wheel names the months 1月 to 12月
+  await datetime.locator(".calendar-month-year-toggle").click();
+  const months = datetime.locator("ion-picker-column-option").filter({ hasText: /月$/ });
+  await expect(months).toHaveText(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
+  await datetime.locator(".calendar-month-year-toggle").click();
   await datetime.locator(".calendar-day:not([disabled])", { hasText: /^15$/ }).first().click();
   await expect(picker).toBeHidden();
   await expect(editor.locator(".date-button")).toHaveText(new RegExp(`^\\s*\\d{4}-\\d{2}-15\\s*$`));
