@@ -275,6 +275,18 @@ describeEachDb("password reset pages", (dialect) => {
     expect((await signIn(s, "wang", "another1")).status).toBe(422);
   });
 
+  it("mails at most three open links at once, and answers the fourth request alike", async () => {
+    await s.createUser("qian");
+    for (let i = 0; i < 3; i++) await requestLink("qian");
+    const before = mailCount();
+    const b = browser(s.url);
+    const fourth = await b.submit(await b.open("/mobile/request-password-reset"), { name: "qian" });
+    expect(fourth.status).toBe(200);
+    expect(fourth.text).toContain("如果该账号存在");
+    await new Promise((done) => setTimeout(done, 500));
+    expect(mailCount()).toBe(before);
+  });
+
   it("answers alike for unknown users, and gives no link to the demo account or after an hour", async () => {
     const b = browser(s.url);
     const before = mailCount();

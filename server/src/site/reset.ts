@@ -8,6 +8,8 @@ import type { Mailer } from "./mail.js";
 import { CLOSE_PATH, formPage, passwordFields, passwordProblems } from "./signup.js";
 
 const LINK_VALID_MS = 60 * 60_000;
+// links a user may have open at once: anyone can ask for one, but not flood the user's mailbox
+const MAX_OPEN_LINKS = 3;
 const REQUEST_PATH = "/mobile/request-password-reset";
 const RESET_PATH = "/mobile/reset-password";
 const BAD_LINK = "链接无效或已过期，请重新申请重置密码。";
@@ -35,7 +37,10 @@ export function registerPasswordReset(app: FastifyInstance, deps: Deps, mailer: 
       errors.length ? 422 : 200,
     );
 
-  /** mails a one-time link to every user the name or address stands for; the demo account has none */
+  /**
+   * Mails a one-time link to every user the name or address stands for, unless they already have
+   * a few open; the demo account has none.
+   */
   async function sendLinks(name: string, now: number): Promise<void> {
     await db.deleteFrom("password_resets").where("expires_at", "<", now).execute();
     const users = await db
@@ -47,6 +52,14 @@ export function registerPasswordReset(app: FastifyInstance, deps: Deps, mailer: 
       .execute();
     for (const user of users) {
       if (user.username === config.demoUser || !user.email) continue;
+      const { n } = await db
+        .selectFrom("password_resets")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("user_id", "=", user.id)
+        .where("used", "=", 0)
+        .where("expires_at", ">", now)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= MAX_OPEN_LINKS) continue;
       const token = newToken();
       await db
         .insertInto("password_resets")
