@@ -321,6 +321,9 @@ describe("TransactionEditor", () => {
       expect($s.editData.category_name).toBe("零食");
       expect($s.editData.category_type).toBe("E");
       expect(names($s.categoryList)).toContain("零食");
+      // the currencies of the reload that follows may come before the accounts
+      await $s.getCurrencyList();
+      expect(names($s.categoryList)).toContain("零食");
 
       await vi.waitFor(() => expect(names($s.allAccountList)).toContain("零食"));
       $s.create("transaction");

@@ -188,6 +188,10 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
   const storedBookId = () =>
     services.Storage.get<{ id: number | string }>("book" + services.User.getCurrentUser().id).id;
 
+  // a new account joins the book's list at once: a reload of the master lists rebuilds the
+  // pickers from it, and its currencies may come back before its accounts
+  const addAccount = (account: Account) => ($s.allAccountList = [...$s.allAccountList, account]);
+
   /** creates the record of the shown quick-add dialog; on success `pick` adds and selects it */
   function quickCreate<R>(form: QuickNamed, create: BodyAction<ServiceRecord>, pick: (record: R) => void) {
     const bookId = storedBookId();
@@ -380,11 +384,13 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
       switch (s.quickDialog) {
         case "category":
           return quickCreate<Account>(s.quickAccount, services.Account.create, (account) => {
+            addAccount(account);
             s.categoryList.push(account);
             s.selectCategoryOk(account);
           });
         case "account":
           return quickCreate<Account>(s.quickAccount, services.Account.create, (account) => {
+            addAccount(account);
             s.accountList.push(account);
             s.selectAccountOk(account);
           });
