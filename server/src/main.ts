@@ -65,12 +65,20 @@ async function main(argv: string[]): Promise<number> {
   return 2;
 }
 
+/** a plain sentence for the usual reasons the service cannot take its address */
+function listenProblem(err: unknown): string | undefined {
+  const e = err as (NodeJS.ErrnoException & { address?: string; port?: number }) | undefined;
+  if (e?.syscall !== "listen") return undefined;
+  const why = e.code === "EADDRINUSE" ? "it is in use" : e.code === "EACCES" ? "it is not allowed" : e.code;
+  return `cannot listen on ${e.address}:${e.port} (${why}): stop the other program or choose another HOST / PORT`;
+}
+
 main(process.argv.slice(2)).then(
   (code) => {
     if (code >= 0) process.exit(code);
   },
   (err: unknown) => {
-    console.error(err);
+    console.error(listenProblem(err) ?? err);
     process.exit(1);
   },
 );
