@@ -7,6 +7,7 @@ import { roomLeft } from "./api/transaction-limit.js";
 import { findInBook } from "./api/masters.js";
 import {
   bookAccounts,
+  NO_END,
   transactionRow,
   transactionValues,
   type TransactionValues,
@@ -44,6 +45,25 @@ function dueDays(
   );
 }
 
+/** what an occurrence takes from the first transaction of its series, besides the amounts that follow from it */
+const TEMPLATE_COLUMNS = [
+  "type",
+  "category",
+  "account",
+  "debit",
+  "currency_id",
+  "currency_amt",
+  "exch_rate",
+  "description_id",
+  "note",
+  "notice_flag",
+  "notice_ahead",
+  "notice_time",
+] as const;
+type Template = Pick<TransactionsTable, (typeof TEMPLATE_COLUMNS)[number]>;
+const template = (row: Template): Template =>
+  Object.fromEntries(TEMPLATE_COLUMNS.map((column) => [column, row[column]])) as Template;
+
 /** `continueSeries` for the first transaction `first` */
 async function fillSeries(trx: Trx, first: Selectable<TransactionsTable>, today: string): Promise<number> {
   if (!isRepeatType(first.repeat_type)) return 0;
@@ -57,23 +77,12 @@ async function fillSeries(trx: Trx, first: Selectable<TransactionsTable>, today:
       .insertInto("transactions")
       .values(
         made.slice(i, i + INSERT_SLICE).map((date) => ({
+          ...template(first),
           book_id: first.book_id,
           date,
-          type: first.type,
-          category: first.category,
-          account: first.account,
-          debit: first.debit,
-          currency_id: first.currency_id,
-          currency_amt: first.currency_amt,
-          exch_rate: first.exch_rate,
-          description_id: first.description_id,
-          note: first.note,
           repeat_type: "",
           repeat_num: 1,
-          repeat_end: "2099-01-01",
-          notice_flag: first.notice_flag,
-          notice_ahead: first.notice_ahead,
-          notice_time: first.notice_time,
+          repeat_end: NO_END,
           local_amt: first.local_amt,
           net_income_amt: first.net_income_amt,
           account_amt: first.account_amt,
@@ -92,22 +101,6 @@ async function fillSeries(trx: Trx, first: Selectable<TransactionsTable>, today:
   }
   return made.length;
 }
-
-/** what an occurrence takes from the first transaction of its series */
-const TEMPLATE_COLUMNS = [
-  "type",
-  "category",
-  "account",
-  "debit",
-  "currency_id",
-  "currency_amt",
-  "exch_rate",
-  "description_id",
-  "note",
-  "notice_flag",
-  "notice_ahead",
-  "notice_time",
-] as const;
 
 /**
  * Before closing deletes the days before `date`: a series whose first goes but whose rule runs to

@@ -155,7 +155,7 @@ export function createIonicUi(): UiPort {
           modalController.create({
             component,
             componentProps: { day, onPick },
-            cssClass: "app-date-picker",
+            cssClass: ["app-date-picker", "app-card"],
           }),
         )
         .then((modal) => modal.present())

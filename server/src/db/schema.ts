@@ -118,8 +118,9 @@ export interface TransactionsTable {
 }
 
 /**
- * A series whose first transaction closing deleted before any occurrence on or after the closing
- * day was made: the rule waits here, holding no money, and moves onto its next occurrence.
+ * A series whose first transaction closing deleted with no occurrence kept that could carry it on
+ * (none made on or after the closing day, or the first edited since): the rule waits here with the
+ * first's values, holding no money, and moves onto its next occurrence.
  */
 export interface PendingSeriesTable extends Pick<
   TransactionsTable,
