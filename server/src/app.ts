@@ -37,14 +37,30 @@ function parseJsonOrForm(
   done(null, Object.fromEntries(new URLSearchParams(text)));
 }
 
-/** the first body field whose text holds a NUL character, which PostgreSQL cannot store */
-function nulField(body: unknown): string | undefined {
+/** deeper than any caller nests a body */
+const MAX_DEPTH = 16;
+
+/**
+ * What no caller sends in a body: nesting past MAX_DEPTH, or a NUL character (which PostgreSQL
+ * cannot store) with the top field it is in. Walked with a list, not recursion, so that no
+ * nesting can overflow the stack.
+ */
+function oddBody(body: unknown): { tooDeep: true } | { nulField: string } | undefined {
   if (!body || typeof body !== "object") return undefined;
-  const holds = (v: unknown): boolean =>
-    typeof v === "string"
-      ? v.includes("\u0000")
-      : !!v && typeof v === "object" && Object.values(v).some(holds);
-  return Object.entries(body).find(([, v]) => holds(v))?.[0];
+  const todo: [value: unknown, field: string, depth: number][] = Object.entries(body).map(([k, v]) => [
+    v,
+    k,
+    1,
+  ]);
+  for (let next = todo.pop(); next; next = todo.pop()) {
+    const [value, field, depth] = next;
+    if (typeof value === "string" && value.includes("\u0000")) return { nulField: field };
+    if (value && typeof value === "object") {
+      if (depth >= MAX_DEPTH) return { tooDeep: true };
+      for (const inner of Object.values(value)) todo.push([inner, field, depth + 1]);
+    }
+  }
+  return undefined;
 }
 
 /** an address the router cannot read; its default answer would echo the query, token and all */
@@ -113,11 +129,12 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
   });
 
   app.addHook("preValidation", async (req) => {
-    const field = nulField(req.body);
-    if (field === undefined) return;
+    const odd = oddBody(req.body);
+    if (!odd) return;
+    if ("tooDeep" in odd) throw new HttpError(400, { message: "请求内容嵌套过深" });
     const message = "内容不能包含空字符";
     throw pathOnly(req.url).startsWith("/v1/")
-      ? invalidField(field, message)
+      ? invalidField(odd.nulField, message)
       : new HttpError(400, { message });
   });
 

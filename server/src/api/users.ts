@@ -5,6 +5,7 @@ import type { Database } from "../db/schema.js";
 import { createBook } from "../db/books.js";
 import type { Deps } from "./deps.js";
 import { invalid, invalidField, type Problem } from "./errors.js";
+import { bodyOf, hasControl, wireText } from "./validate.js";
 
 // algorithm 2 is Argon2id (the package exports it as a const enum, which isolated modules cannot read)
 const ARGON = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -29,7 +30,8 @@ export function userProblems(u: NewUser): Problem[] {
     problems.push({ field: "username", message: "用户名应为2-32个字母、数字或_.@-" });
   if (u.email && [...u.email].length > MAX_EMAIL)
     problems.push({ field: "email", message: `邮箱最多${MAX_EMAIL}个字符` });
-  else if (u.email && !EMAIL.test(u.email)) problems.push({ field: "email", message: "邮箱格式不正确" });
+  else if (u.email && (!EMAIL.test(u.email) || hasControl(u.email)))
+    problems.push({ field: "email", message: "邮箱格式不正确" });
   if ((u.password ?? "").length < MIN_PASSWORD)
     problems.push({ field: "password", message: `密码至少${MIN_PASSWORD}个字符` });
   return problems;
@@ -88,10 +90,8 @@ export async function ensureUser(db: Kysely<Database>, u: NewUser): Promise<numb
   return row.id;
 }
 
-function field(body: unknown, name: string): string {
-  const v = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
-}
+/** a text field of a sign-in body; anything but text or a number reads as empty */
+const field = (body: unknown, name: string): string => wireText(bodyOf(body)[name]) ?? "";
 
 export function registerUsers(app: FastifyInstance, { db, auth, config, limiter }: Deps): void {
   const wrong = () => invalidField("password", "用户名或密码错误");
