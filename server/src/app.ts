@@ -10,7 +10,7 @@ import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.js";
 import type { Db } from "./db/connection.js";
 import { Auth } from "./api/auth.js";
-import { FailureLimiter } from "./api/limiter.js";
+import { AttemptLimiter } from "./api/limiter.js";
 import { HttpError, invalidField } from "./api/errors.js";
 import { registerApi } from "./api/index.js";
 import { registerSite } from "./site/index.js";
@@ -75,6 +75,27 @@ function badAddress(err: FastifyError, _req: FastifyRequest, reply: FastifyReply
 const trusted = (proxies: Config["trustProxy"]) =>
   typeof proxies === "number" ? (_address: string, hop: number) => hop < proxies : proxies;
 
+/**
+ * The app's policy: its own scripts only; Ionic sets inline styles and draws icons from data: URLs
+ * (which it fetches); it calls the service's API at its public address. No site may frame it.
+ */
+export function appPolicy(config: Config): string {
+  const api = new URL(config.publicUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${api} data:`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 export interface ServerOptions {
   logger?: boolean;
   /** where log lines go (standard output by default) */
@@ -103,7 +124,7 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
     dialect: handle.dialect,
     config,
     auth: new Auth(handle.db, config.tokenIdleDays * 86_400_000),
-    limiter: new FailureLimiter(config.authRateLimit, 15 * 60_000),
+    limiter: new AttemptLimiter(handle.db, 15 * 60_000),
   };
 
   await app.register(formbody);
@@ -114,6 +135,9 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
   const origins = new Set(config.corsOrigins);
   app.addHook("onRequest", async (req, reply) => {
     reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Content-Type-Options", "nosniff");
+    // answers carry tokens and ledgers: no cache keeps them
+    if (pathOnly(req.url).startsWith("/v1/")) reply.header("Cache-Control", "no-store");
     const origin = req.headers.origin;
     if (origin && origins.has(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
@@ -121,7 +145,7 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
       reply.header("Access-Control-Expose-Headers", "x-pagination-current-page, x-pagination-page-count");
       if (req.method === "OPTIONS") {
         reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE");
-        reply.header("Access-Control-Allow-Headers", "Content-Type");
+        reply.header("Access-Control-Allow-Headers", "Content-Type, Idempotency-Key");
         reply.header("Access-Control-Max-Age", "600");
         return reply.code(204).send();
       }
@@ -156,7 +180,14 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
   registerSite(app, deps);
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: "/", index: "index.html" });
+    const policy = appPolicy(config);
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: "/",
+      index: "index.html",
+      setHeaders: (reply) =>
+        void reply.headers({ "Content-Security-Policy": policy, "X-Frame-Options": "DENY" }),
+    });
   }
 
   return { app, deps };

@@ -45,6 +45,13 @@ export class Auth {
     return token;
   }
 
+  /** deletes the session of `access_token`; 401 without one */
+  async endSession(req: FastifyRequest): Promise<void> {
+    const token = queryText(req, "access_token");
+    if (!token) throw unauthorized();
+    await this.db.deleteFrom("sessions").where("token_sha256", "=", sha256(token)).execute();
+  }
+
   /** the signed-in user of `access_token`, or 401 {code: 0} */
   async user(req: FastifyRequest, now = Date.now()): Promise<CallerUser> {
     const { user, sessionId } = await this.session(req, 0, now);

@@ -4,6 +4,7 @@ import { hash, verify } from "@node-rs/argon2";
 import type { Database } from "../db/schema.js";
 import { createBook } from "../db/books.js";
 import type { Deps } from "./deps.js";
+import { AttemptLimiter } from "./limiter.js";
 import { invalid, invalidField, type Problem } from "./errors.js";
 import { bodyOf, hasControl, wireText } from "./validate.js";
 
@@ -96,20 +97,25 @@ const field = (body: unknown, name: string): string => wireText(bodyOf(body)[nam
 export function registerUsers(app: FastifyInstance, { db, auth, config, limiter }: Deps): void {
   const wrong = () => invalidField("password", "用户名或密码错误");
 
-  /** the user row when the password is right; counts failures per name and per address */
+  /**
+   * The user row when the password is right. Failures count per address and per name from that
+   * address, never per name alone: guessing from elsewhere cannot lock a user (or the shared demo
+   * account) out of an address that has not been failing.
+   */
   async function checkCredentials(username: string, password: string, ip: string) {
-    const keys = limiter.keys(username, ip);
-    limiter.check(keys);
+    const keys = [AttemptLimiter.key("sign-in", ip), AttemptLimiter.key("sign-in", ip, username)];
+    await limiter.take([
+      { key: keys[0], max: config.authRateLimit * 5 },
+      { key: keys[1], max: config.authRateLimit },
+    ]);
     const user = await db
       .selectFrom("users")
       .select(["id", "username", "email", "password_hash"])
       .where("username", "=", username)
       .executeTakeFirst();
     const ok = user ? await verify(user.password_hash, password).catch(() => false) : false;
-    if (!user || !ok) {
-      limiter.fail(keys);
-      throw wrong();
-    }
+    if (!user || !ok) throw wrong();
+    await limiter.forgive(keys);
     return user;
   }
 
@@ -120,6 +126,12 @@ export function registerUsers(app: FastifyInstance, { db, auth, config, limiter 
     const user = await checkCredentials(username, password, req.ip);
     const access_token = await auth.openSession(user.id);
     return { id: user.id, username: user.username, email: user.email, access_token };
+  });
+
+  // ends the caller's session, and with it its export window; a token already gone is fine
+  app.post("/v1/user/logout", async (req) => {
+    await auth.endSession(req);
+    return { ok: 1 };
   });
 
   app.post("/v1/user/password", async (req) => {

@@ -169,6 +169,19 @@ function seriesAfterClosing(dialect: Dialect): Migration {
   };
 }
 
+// the limits on sign-in and the site's forms count in the database, shared by every instance
+const attempts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable("attempts")
+      .addColumn("key", "varchar(64)", (c) => c.primaryKey())
+      .addColumn("started_at", "bigint", (c) => c.notNull())
+      .addColumn("tries", "integer", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("attempts_started").on("attempts").column("started_at").execute();
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -176,6 +189,7 @@ class CodeMigrations implements MigrationProvider {
       "0001_initial": initial(this.dialect),
       "0002_series_mark": seriesMark,
       "0003_series_after_closing": seriesAfterClosing(this.dialect),
+      "0004_attempts": attempts,
     };
   }
 }

@@ -147,6 +147,13 @@ export interface PendingSeriesTable extends Pick<
   repeated_to: string;
 }
 
+/** attempts counted under a key (a digest) since `started_at`: the limits of sign-in and the site's forms */
+export interface AttemptsTable {
+  key: string;
+  started_at: number;
+  tries: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -157,4 +164,5 @@ export interface Database {
   accounts: AccountsTable;
   transactions: TransactionsTable;
   pending_series: PendingSeriesTable;
+  attempts: AttemptsTable;
 }
