@@ -154,6 +154,17 @@ export interface AttemptsTable {
   tries: number;
 }
 
+/** the first answer to a create sent with an idempotency key; `status` is null while it runs */
+export interface IdempotentAnswersTable {
+  user_id: number;
+  key: string;
+  /** the route and book it was used for */
+  request: string;
+  created_at: number;
+  status: number | null;
+  body: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -165,4 +176,5 @@ export interface Database {
   transactions: TransactionsTable;
   pending_series: PendingSeriesTable;
   attempts: AttemptsTable;
+  idempotent_answers: IdempotentAnswersTable;
 }
