@@ -20,8 +20,10 @@ describeEachDb("creates repeated with the same key", (dialect) => {
     fetch(`${s.url}/v1${path}?access_token=${who}&book_id=1`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded", "idempotency-key": key },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-    }).then(async (res) => ({ status: res.status, body: await res.json() }));
+      body: new URLSearchParams(
+        Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString(),
+    }).then(async (res) => ({ status: res.status, body: (await res.json()) as { id?: number } }));
   const count = async (table: "transactions" | "accounts" | "currencies" | "descriptions" | "books") =>
     Number(
       (
