@@ -177,7 +177,8 @@ describeEachDb("sign-in and sessions", (dialect) => {
     });
     expect(allowed(preflight)).toEqual([204, app.origin, exposed]);
     expect(preflight.headers.get("access-control-allow-methods")).toContain("PUT");
-    expect(preflight.headers.get("access-control-allow-headers")).toMatch(/content-type/i);
+    // creates carry their idempotency key in a header of their own
+    expect(preflight.headers.get("access-control-allow-headers")).toBe("Content-Type, Idempotency-Key");
     const list = `${s.url}/v1/transactions?access_token=${user.access_token}&book_id=1`;
     expect(allowed(await fetch(list, { headers: app }))).toEqual([200, app.origin, exposed]);
     const expired = `${s.url}/v1/books?access_token=gone`;
