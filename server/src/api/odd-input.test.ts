@@ -1,3 +1,4 @@
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
 import { accountsByName, apiClient, txBody, type ApiClient, type Fields } from "../test/client.js";
@@ -28,8 +29,14 @@ describeEachDb("odd input", (dialect) => {
   let base: Fields;
   let bank: number;
   let usd: number;
+  /** what the service logged at error level: a failure inside it, never bad input */
+  const errors: string[] = [];
   beforeAll(async () => {
-    s = await startTestServer({ dialect });
+    const log = new PassThrough();
+    log.on("data", (line: Buffer) => {
+      if (/"level":(50|60)/.test(line.toString())) errors.push(line.toString());
+    });
+    s = await startTestServer({ dialect, logStream: log });
     const user = await s.signIn("odd");
     token = user.access_token;
     c = apiClient(s, token);
@@ -182,6 +189,7 @@ describeEachDb("odd input", (dialect) => {
         const res = await fetch(url, { method: "POST", body, headers: { "content-type": type } });
         expect(res.status, `${url} ${type}`).toBe(400);
       }
+    expect(errors).toEqual([]);
   });
 
   it("reads ids and numbers one strict way, naming a field of the wrong type", async () => {
