@@ -4,6 +4,17 @@ import vue from "eslint-plugin-vue";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
 
+// what pure code never imports: a database, a web framework, or the clock and IO of node
+const PURE_MESSAGE = "pure code: no database, web framework, clock or IO";
+const PURE_PATHS = ["kysely", "better-sqlite3", "pg", "fastify", "nodemailer"].map((name) => ({
+  name,
+  message: PURE_MESSAGE,
+}));
+const PURE_PATTERNS = [
+  { group: ["@fastify/*", "node:*", "kysely/*", "pg/*"], message: PURE_MESSAGE },
+  { group: ["**/db/*", "**/api/*", "**/site/*", "**/jobs/*"], message: PURE_MESSAGE },
+];
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "test-results/**", "playwright-report/**"] },
   js.configs.recommended,
@@ -22,6 +33,36 @@ export default tseslint.config(
       "vue/no-deprecated-slot-attribute": "off",
       // Ionic elements used without their Vue wrappers fire camel-case events, heard only by that name
       "vue/v-on-event-hyphenation": ["warn", "always", { autofix: true, ignore: ["ionChange", "ionInput"] }],
+    },
+  },
+  // the service's and the shared package's promises are awaited or handed on, never dropped
+  {
+    files: ["server/**/*.ts", "core/**/*.ts", "bench/**/*.ts", "e2e/**/*.ts", "scripts/**/*.mjs"],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ["scripts/*.mjs"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  // the rules of a layer: core and the ledger are pure, db/ is below the routes and the site
+  {
+    files: ["core/**/*.ts", "server/src/ledger/**/*.ts"],
+    rules: { "no-restricted-imports": ["error", { paths: PURE_PATHS, patterns: PURE_PATTERNS }] },
+  },
+  {
+    files: ["server/src/db/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [{ group: ["**/api/*", "**/site/*"], message: "db/ sits below the routes and the site" }],
+        },
+      ],
     },
   },
   prettier,

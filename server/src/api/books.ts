@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
-import { lockedTransaction, lockRow } from "../db/locks.js";
+import { lockRow } from "../db/locks.js";
+import { lockedWrite } from "./locked.js";
 import { createBook, MAX_BOOKS } from "../db/books.js";
 import { copyBook } from "../db/copy-book.js";
 import type { Deps } from "./deps.js";
@@ -68,7 +69,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
   app.post("/v1/books", async (req) => {
     const { user } = await auth.user(req);
     const c = new Checker(bodyOf(req.body));
-    const book = await lockedTransaction(deps, "users", user.id, async (trx) => {
+    const book = await lockedWrite(deps, "users", user.id, async (trx) => {
       const name = await bookName(trx, c, user.id);
       c.done();
       return createBook(trx, user.id, name, true);
@@ -80,7 +81,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
     const { user } = await auth.user(req);
     const book = await pathBook(user.id, req.params.id);
     const c = new Checker(bodyOf(req.body));
-    const name = await lockedTransaction(deps, "users", user.id, async (trx) => {
+    const name = await lockedWrite(deps, "users", user.id, async (trx) => {
       const checked = await bookName(trx, c, user.id, book.id);
       c.done();
       const { numUpdatedRows } = await trx
@@ -98,7 +99,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
   app.post("/v1/book/copy", async (req) => {
     const { user } = await auth.user(req);
     const c = new Checker(bodyOf(req.body));
-    const copy = await lockedTransaction(deps, "users", user.id, async (trx) => {
+    const copy = await lockedWrite(deps, "users", user.id, async (trx) => {
       const name = await bookName(trx, c, user.id);
       const source = await auth.book(user.id, c.id("copy_from"), trx).catch(() => undefined);
       // the source's lock keeps its writers out, so the copy reads one consistent book

@@ -1,44 +1,15 @@
 import { centsToNumber, ACCOUNT_TYPES } from "@tamblo/core";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { sql, type Generated, type Kysely, type Selectable, type Transaction } from "kysely";
-import type { AccountsTable, CurrenciesTable, Database, DescriptionsTable } from "../db/schema.js";
+import { sql, type Generated, type Kysely, type Selectable } from "kysely";
+import type { AccountsTable, CurrenciesTable, Database, DescriptionsTable, Queryable } from "../db/schema.js";
 import type { Caller } from "./auth.js";
 import type { Deps } from "./deps.js";
 import { invalid, notFound } from "./errors.js";
 import { bodyOf, Checker, type Body } from "./validate.js";
-import { lockedTransaction } from "../db/locks.js";
+import { findInBook, type BookTable } from "../db/records.js";
+import { lockedWrite } from "./locked.js";
 
-export type Queryable = Kysely<Database> | Transaction<Database>;
-export type BookTable = "accounts" | "currencies" | "descriptions" | "transactions";
 type MasterTable = Exclude<BookTable, "transactions">;
-
-/** ids are 32-bit integer columns: anything larger names no record (and must not reach PostgreSQL) */
-const MAX_ID = 2_147_483_647;
-
-/** a positive record id from a number or decimal text, else null */
-export function recordId(value: unknown): number | null {
-  const n = typeof value === "string" ? (/^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN) : value;
-  return typeof n === "number" && Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : null;
-}
-
-/** the record `id` of `table` when it belongs to the book */
-export async function findInBook<T extends BookTable>(
-  db: Queryable,
-  table: T,
-  bookId: number,
-  id: unknown,
-): Promise<Selectable<Database[T]> | undefined> {
-  const n = recordId(id);
-  if (n === null) return undefined;
-  // Kysely cannot type a query over a table chosen at run time; every book table has `id` and `book_id`
-  const row = await db
-    .selectFrom(table as "descriptions")
-    .selectAll()
-    .where("id", "=", n)
-    .where("book_id", "=", bookId)
-    .executeTakeFirst();
-  return row as Selectable<Database[T]> | undefined;
-}
 
 /** like `findInBook`, but a record outside the book answers 404, exactly like one that does not exist */
 export async function requireInBook<T extends BookTable>(
@@ -312,7 +283,7 @@ function registerMaster<T extends MasterTable>(app: FastifyInstance, deps: Deps,
     work: (ctx: Ctx, row: Row) => Promise<R>,
   ): Promise<R> {
     const { book } = await auth.caller(req);
-    return lockedTransaction(deps, "books", book.id, async (trx) =>
+    return lockedWrite(deps, "books", book.id, async (trx) =>
       work({ db: trx, book }, (await requireInBook(trx, kind.table, book.id, req.params.id)) as Row),
     );
   }
@@ -328,7 +299,7 @@ function registerMaster<T extends MasterTable>(app: FastifyInstance, deps: Deps,
   // writes hold the book's lock: the limit and the unique name are checked against what is stored
   app.post(kind.path, async (req) => {
     const { book } = await auth.caller(req);
-    const row = await lockedTransaction(deps, "books", book.id, async (trx) => {
+    const row = await lockedWrite(deps, "books", book.id, async (trx) => {
       const values = await read({ db: trx, book }, bodyOf(req.body));
       return shared(trx)
         .insertInto(table)

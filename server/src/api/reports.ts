@@ -7,8 +7,8 @@ import {
   todayIn,
 } from "@tamblo/core";
 import type { FastifyInstance } from "fastify";
-import { sql, type Kysely, type RawBuilder, type SqlBool, type Transaction } from "kysely";
-import type { Database } from "../db/schema.js";
+import { sql, type RawBuilder, type SqlBool } from "kysely";
+import type { Queryable } from "../db/schema.js";
 import { closingBeginAmount, ledgerOpening, naturalBalance } from "../ledger/balances.js";
 import { balanceChange } from "../ledger/balance-change.js";
 import { buildAnnualReport } from "../ledger/annual.js";
@@ -17,10 +17,8 @@ import { invalidField } from "./errors.js";
 import { insertTransaction, listedWhere, readSearch, type Search } from "./transactions.js";
 import { bookAccounts, localCurrencyId, transactionValues } from "../db/transaction-rows.js";
 import { bodyOf, Checker, MAX_CENTS, TOO_LARGE } from "./validate.js";
-import { carrySeriesPast } from "../repetition.js";
-import { lockedTransaction } from "../db/locks.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { carrySeriesPast } from "../jobs/repetition.js";
+import { lockedWrite } from "./locked.js";
 
 export const EXPORT_WINDOW_MS = 10 * 60_000;
 
@@ -42,7 +40,7 @@ function rangeWhere(bookId: number, r: DateRange): RawBuilder<SqlBool> {
 }
 
 /** Σ money received minus paid per account in the range, in cents, summed by the database */
-async function flows(db: Db, bookId: number, r: DateRange): Promise<Map<number, number>> {
+async function flows(db: Queryable, bookId: number, r: DateRange): Promise<Map<number, number>> {
   const where = rangeWhere(bookId, r);
   const rows = await db
     .selectFrom("transactions")
@@ -63,7 +61,7 @@ async function flows(db: Db, bookId: number, r: DateRange): Promise<Map<number, 
 }
 
 /** assets' openings minus liabilities' */
-async function openings(db: Db, bookId: number): Promise<number> {
+async function openings(db: Queryable, bookId: number): Promise<number> {
   const row = await db
     .selectFrom("accounts")
     .select(
@@ -81,7 +79,7 @@ async function openings(db: Db, bookId: number): Promise<number> {
  * description, onto that description's earlier results); a ledger adds the effects on its
  * account onto its opening, in money-flow sign, so that its items add up.
  */
-async function summary(db: Db, bookId: number, s: Search) {
+async function summary(db: Queryable, bookId: number, s: Search) {
   const x = s.account;
   const value = x
     ? sql`(case when transactions.account = ${x.id} then transactions.account_amt else 0 end + case when transactions.category = ${x.id} then transactions.category_amt else 0 end)`
@@ -137,7 +135,7 @@ function readGap(c: Checker): number {
   return 0;
 }
 
-const reportAccounts = (db: Db, bookId: number, types: readonly AccountType[]) =>
+const reportAccounts = (db: Queryable, bookId: number, types: readonly AccountType[]) =>
   db
     .selectFrom("accounts")
     .selectAll()
@@ -248,7 +246,7 @@ export function registerReports(app: FastifyInstance, deps: Deps): void {
     const gap = readGap(c);
     c.done();
     const change = balanceChange(accountType, gap);
-    await lockedTransaction(deps, "books", book.id, async (trx) => {
+    await lockedWrite(deps, "books", book.id, async (trx) => {
       const target = (await bookAccounts(trx, book.id, [accountId])).get(accountId);
       if (!target || target.is_equity) throw invalidField("account_id", "科目不存在");
       if (target.type !== accountType) throw invalidField("account_type", "科目类型不符");
@@ -286,7 +284,7 @@ export function registerReports(app: FastifyInstance, deps: Deps): void {
     const c = new Checker(bodyOf(req.query));
     const date = c.date("date", { required: true });
     c.done();
-    await lockedTransaction(deps, "books", book.id, async (trx) => {
+    await lockedWrite(deps, "books", book.id, async (trx) => {
       const moved = await flows(trx, book.id, { before: date });
       const accounts = await reportAccounts(trx, book.id, ["A", "L"]);
       for (const a of accounts) {

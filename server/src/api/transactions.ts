@@ -12,15 +12,15 @@ import {
   type TxType,
 } from "@tamblo/core";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { sql, type Kysely, type RawBuilder, type SqlBool, type Transaction } from "kysely";
-import type { Database } from "../db/schema.js";
+import { sql, type RawBuilder, type SqlBool } from "kysely";
+import type { Queryable } from "../db/schema.js";
 import type { Dialect } from "../db/migrations.js";
-import { continueSeries } from "../repetition.js";
-import { lockedTransaction } from "../db/locks.js";
+import { continueSeries } from "../jobs/repetition.js";
+import { lockedWrite } from "./locked.js";
 import type { Caller } from "./auth.js";
 import type { Deps } from "./deps.js";
 import { invalidField, notFound } from "./errors.js";
-import { findInBook, recordId } from "./masters.js";
+import { findInBook, recordId } from "../db/records.js";
 import { ensureRoom } from "./transaction-limit.js";
 import { bodyOf, Checker, MAX_CENTS, TOO_LARGE, type Body } from "./validate.js";
 import {
@@ -30,8 +30,6 @@ import {
   type BookAccount,
   type TransactionValues,
 } from "../db/transaction-rows.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 export const PAGE_SIZE = 500;
 // far past any book's last page; keeps the offset a plain integer
@@ -50,7 +48,7 @@ export interface Search {
 }
 
 /** reads the list's query; a ledger account must be one of the book's */
-export async function readSearch(db: Db, bookId: number, query: unknown): Promise<Search> {
+export async function readSearch(db: Queryable, bookId: number, query: unknown): Promise<Search> {
   const c = new Checker(bodyOf(query));
   const begin = c.date("begin_date");
   const end = c.date("end_date");
@@ -132,7 +130,7 @@ function recordJson(dialect: Dialect, bookNo: number): RawBuilder<string> {
     : sql<string>`json_object(${args})`;
 }
 
-function selectRecords(db: Db, dialect: Dialect, bookNo: number) {
+function selectRecords(db: Queryable, dialect: Dialect, bookNo: number) {
   return db
     .selectFrom("transactions")
     .leftJoin("accounts as c", "c.id", "transactions.category")
@@ -148,7 +146,7 @@ function sendJson(reply: FastifyReply, json: string): FastifyReply {
 }
 
 /** the transaction `id` of the caller's book (its id and its JSON), or 404 */
-async function findRecord(db: Db, dialect: Dialect, book: Caller["book"], id: string) {
+async function findRecord(db: Queryable, dialect: Dialect, book: Caller["book"], id: string) {
   const n = recordId(id);
   const row =
     n !== null
@@ -170,7 +168,7 @@ const REPEAT_CODES = ["", ...REPEAT_TYPES] as const;
  * Reads and checks a transaction body, every problem at once. Fields the service owns are never
  * read from it; the amounts on both sides are computed here.
  */
-async function readTransaction(db: Db, bookId: number, body: Body): Promise<TransactionValues> {
+async function readTransaction(db: Queryable, bookId: number, body: Body): Promise<TransactionValues> {
   const c = new Checker(body);
   const date = c.date("date", { required: true });
   const type = c.oneOf("type", TX_TYPES, "交易类型不正确");
@@ -228,7 +226,11 @@ async function readTransaction(db: Db, bookId: number, body: Body): Promise<Tran
 }
 
 /** stores a new transaction in the caller's transaction, which holds the book's lock; refuses past the book's limit */
-export async function insertTransaction(trx: Db, bookId: number, values: TransactionValues): Promise<number> {
+export async function insertTransaction(
+  trx: Queryable,
+  bookId: number,
+  values: TransactionValues,
+): Promise<number> {
   await ensureRoom(trx, bookId);
   const row = await trx
     .insertInto("transactions")
@@ -277,7 +279,7 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
 
   app.post("/v1/transactions", async (req, reply) => {
     const { book } = await auth.caller(req);
-    const json = await lockedTransaction(deps, "books", book.id, async (trx) => {
+    const json = await lockedWrite(deps, "books", book.id, async (trx) => {
       const values = await readTransaction(trx, book.id, bodyOf(req.body));
       const id = await insertTransaction(trx, book.id, values);
       if (values.repeat_type) await continueSeries(trx, id, today());
@@ -288,7 +290,7 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
 
   app.put<{ Params: { id: string } }>("/v1/transactions/:id", async (req, reply) => {
     const { book } = await auth.caller(req);
-    const json = await lockedTransaction(deps, "books", book.id, async (trx) => {
+    const json = await lockedWrite(deps, "books", book.id, async (trx) => {
       const existing = await findRecord(trx, dialect, book, req.params.id);
       const values = await readTransaction(trx, book.id, bodyOf(req.body));
       await trx
@@ -314,7 +316,7 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
 
   app.delete<{ Params: { id: string } }>("/v1/transactions/:id", async (req, reply) => {
     const { book } = await auth.caller(req);
-    const json = await lockedTransaction(deps, "books", book.id, async (trx) => {
+    const json = await lockedWrite(deps, "books", book.id, async (trx) => {
       const existing = await findRecord(trx, dialect, book, req.params.id);
       // occurrences already made stay: deleting the first only ends its series
       await trx.deleteFrom("transactions").where("id", "=", existing.id).execute();

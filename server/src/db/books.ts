@@ -1,5 +1,4 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "./schema.js";
+import type { Queryable } from "./schema.js";
 
 export const MAX_BOOKS = 50;
 export const EQUITY_NAME = "所有者权益";
@@ -17,10 +16,8 @@ const STARTER_ACCOUNTS: [string, "A" | "L" | "I" | "E"][] = [
   ["居住", "E"],
 ];
 
-type Db = Kysely<Database> | Transaction<Database>;
-
 /** the next per-user book number; numbers are never reused, so "book 1" is always the first book */
-async function takeBookNo(db: Db, userId: number): Promise<number> {
+async function takeBookNo(db: Queryable, userId: number): Promise<number> {
   const user = await db
     .updateTable("users")
     .set((eb) => ({ next_book_no: eb("next_book_no", "+", 1) }))
@@ -42,7 +39,12 @@ export interface NewBook {
  * Creates a book with its built-in records (local currency, equity account) and, when asked,
  * the starter accounts. Run it inside the caller's transaction.
  */
-export async function createBook(db: Db, userId: number, name: string, starter: boolean): Promise<NewBook> {
+export async function createBook(
+  db: Queryable,
+  userId: number,
+  name: string,
+  starter: boolean,
+): Promise<NewBook> {
   const no = await takeBookNo(db, userId);
   const book = await db
     .insertInto("books")

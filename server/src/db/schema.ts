@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { Generated, Kysely, Transaction } from "kysely";
 
 // Amounts are integers of cents, exchange rates integers of 1/10000, times epoch milliseconds.
 
@@ -158,3 +158,6 @@ export interface Database {
   transactions: TransactionsTable;
   pending_series: PendingSeriesTable;
 }
+
+/** what a query runs on: the database itself or one of its transactions */
+export type Queryable = Kysely<Database> | Transaction<Database>;

@@ -1,16 +1,15 @@
 import { isRepeatType, isTxType, NO_END, sideFieldProblems, todayIn } from "@tamblo/core";
 import type { Selectable, Transaction } from "kysely";
-import type { Database, PendingSeriesTable, TransactionsTable } from "./db/schema.js";
-import { occurrenceDates } from "./ledger/repetition.js";
-import { roomLeft } from "./api/transaction-limit.js";
-import { findInBook } from "./api/masters.js";
+import type { Database, PendingSeriesTable, TransactionsTable } from "../db/schema.js";
+import { occurrenceDates } from "../ledger/repetition.js";
+import { findInBook, roomLeft } from "../db/records.js";
 import {
   bookAccounts,
   transactionRow,
   transactionValues,
   type TransactionValues,
-} from "./db/transaction-rows.js";
-import { lockedTransaction, type Store } from "./db/locks.js";
+} from "../db/transaction-rows.js";
+import { lockedTransaction, type Store } from "../db/locks.js";
 
 // SQLite caps the parameters of one statement; occurrences go in slices well below that
 const INSERT_SLICE = 200;
@@ -287,8 +286,8 @@ export function startRepetition(
   report: (err: unknown) => void,
   everyMs = 3_600_000,
 ): { stop(): void } {
-  const run = () => generateAll(store, todayIn(timeZone, new Date())).catch(report);
-  void run();
+  const run = (): void => void generateAll(store, todayIn(timeZone, new Date())).catch(report);
+  run();
   const timer = setInterval(run, everyMs);
   timer.unref();
   return { stop: () => clearInterval(timer) };
