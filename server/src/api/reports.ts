@@ -7,111 +7,20 @@ import {
   todayIn,
 } from "@tamblo/core";
 import type { FastifyInstance } from "fastify";
-import { sql, type RawBuilder, type SqlBool } from "kysely";
-import type { Queryable } from "../db/schema.js";
-import { closingBeginAmount, ledgerOpening, naturalBalance } from "../ledger/balances.js";
+import { sql } from "kysely";
+import { closingBeginAmount, naturalBalance } from "../ledger/balances.js";
 import { balanceChange } from "../ledger/balance-change.js";
 import { buildAnnualReport } from "../ledger/annual.js";
 import type { Deps } from "./deps.js";
 import { invalidField } from "./errors.js";
-import { insertTransaction, listedWhere, readSearch, type Search } from "./transactions.js";
+import { insertTransaction, readSearch } from "./transactions.js";
+import { flows, reportAccounts, summary } from "../db/reports.js";
 import { bookAccounts, localCurrencyId, transactionValues } from "../db/transaction-rows.js";
 import { bodyOf, Checker, MAX_CENTS, TOO_LARGE } from "./validate.js";
 import { carrySeriesPast } from "../jobs/repetition.js";
 import { lockedWrite } from "./locked.js";
 
 export const EXPORT_WINDOW_MS = 10 * 60_000;
-
-interface DateRange {
-  /** first day included */
-  from?: string;
-  /** last day included */
-  to?: string;
-  /** first day excluded */
-  before?: string;
-}
-
-function rangeWhere(bookId: number, r: DateRange): RawBuilder<SqlBool> {
-  const parts: RawBuilder<unknown>[] = [sql`transactions.book_id = ${bookId}`];
-  if (r.from) parts.push(sql`transactions.date >= ${r.from}`);
-  if (r.to) parts.push(sql`transactions.date <= ${r.to}`);
-  if (r.before) parts.push(sql`transactions.date < ${r.before}`);
-  return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
-}
-
-/** Σ money received minus paid per account in the range, in cents, summed by the database */
-async function flows(db: Queryable, bookId: number, r: DateRange): Promise<Map<number, number>> {
-  const where = rangeWhere(bookId, r);
-  const rows = await db
-    .selectFrom("transactions")
-    .select(["account as id", sql<number>`sum(transactions.account_amt)`.as("amt")])
-    .where(where)
-    .groupBy("account")
-    .unionAll(
-      db
-        .selectFrom("transactions")
-        .select(["category as id", sql<number>`sum(transactions.category_amt)`.as("amt")])
-        .where(where)
-        .groupBy("category"),
-    )
-    .execute();
-  const sums = new Map<number, number>();
-  for (const row of rows) sums.set(row.id, (sums.get(row.id) ?? 0) + Number(row.amt));
-  return sums;
-}
-
-/** assets' openings minus liabilities' */
-async function openings(db: Queryable, bookId: number): Promise<number> {
-  const row = await db
-    .selectFrom("accounts")
-    .select(
-      sql<number>`coalesce(sum(case when type = 'A' then begin_amount when type = 'L' then -begin_amount else 0 end), 0)`.as(
-        "net",
-      ),
-    )
-    .where("book_id", "=", bookId)
-    .executeTakeFirstOrThrow();
-  return Number(row.net);
-}
-
-/**
- * The totals under a list. The journal adds `net_income_amt` onto net assets (or, filtered by a
- * description, onto that description's earlier results); a ledger adds the effects on its
- * account onto its opening, in money-flow sign, so that its items add up.
- */
-async function summary(db: Queryable, bookId: number, s: Search) {
-  const x = s.account;
-  const value = x
-    ? sql`(case when transactions.account = ${x.id} then transactions.account_amt else 0 end + case when transactions.category = ${x.id} then transactions.category_amt else 0 end)`
-    : sql`transactions.net_income_amt`;
-  const beforeParts: RawBuilder<unknown>[] = [sql`transactions.date < ${s.begin}`];
-  if (!x && s.descriptionId >= 0) beforeParts.push(sql`transactions.description_id = ${s.descriptionId}`);
-  const before = s.begin ? sql.join(beforeParts, sql` and `) : sql`1 = 0`;
-  const scope = x
-    ? sql<SqlBool>`(transactions.account = ${x.id} or transactions.category = ${x.id})`
-    : sql<SqlBool>`1 = 1`;
-  const row = await db
-    .selectFrom("transactions")
-    .select([
-      sql<number>`coalesce(sum(case when ${before} then ${value} else 0 end), 0)`.as("before"),
-      sql<number>`coalesce(sum(case when ${listedWhere(bookId, s)} then ${value} else 0 end), 0)`.as(
-        "period",
-      ),
-    ])
-    .where("book_id", "=", bookId)
-    .where(scope)
-    .executeTakeFirstOrThrow();
-  let opening = 0;
-  if (x) opening = ledgerOpening(x.type, x.begin_amount);
-  else if (s.descriptionId === -1) opening = await openings(db, bookId);
-  const begin = opening + Number(row.before);
-  const period = Number(row.period);
-  return {
-    begin_amt: centsToNumber(begin),
-    period_amt: centsToNumber(period),
-    end_amt: centsToNumber(begin + period),
-  };
-}
 
 /**
  * How far from a whole cent the unrounded difference of two amounts may land: near the largest
@@ -134,16 +43,6 @@ function readGap(c: Checker): number {
   c.problem("gap_amt", raw === "" ? "金额不能为空" : cents === null ? "金额最多两位小数" : TOO_LARGE);
   return 0;
 }
-
-const reportAccounts = (db: Queryable, bookId: number, types: readonly AccountType[]) =>
-  db
-    .selectFrom("accounts")
-    .selectAll()
-    .where("book_id", "=", bookId)
-    .where("type", "in", types)
-    .orderBy("sort_top", "desc")
-    .orderBy("id")
-    .execute();
 
 export function registerReports(app: FastifyInstance, deps: Deps): void {
   const { db, auth, config } = deps;

@@ -1,7 +1,7 @@
 import { type AccountType, type TxType, addDays, addMonths } from "@tamblo/core";
 import type { Queryable } from "../db/schema.js";
 import { EQUITY_NAME, LOCAL_CURRENCY_NAME } from "../db/books.js";
-import { insertTransaction } from "../api/transactions.js";
+import { insertTransactionRow } from "../db/transactions.js";
 import { transactionValues } from "../db/transaction-rows.js";
 import { continueSeries } from "./repetition.js";
 import { lockedTransaction, type Store } from "../db/locks.js";
@@ -323,7 +323,7 @@ export async function seedDemo(
         notice_flag: p.monthly ? "Y" : "N",
         notice_ahead: p.monthly ? 1 : 0,
       });
-      const id = await insertTransaction(trx, book.id, values);
+      const id = await insertTransactionRow(trx, book.id, values);
       if (p.monthly) series = id;
     }
     // the rent's later months come from the service's own repetition
