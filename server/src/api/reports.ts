@@ -1,23 +1,22 @@
-import {
-  centsToNumber,
-  parseCents,
-  ACCOUNT_TYPES,
-  type AccountType,
-  type StoredAccountType,
-  todayIn,
-} from "@tamblo/core";
+import { centsToNumber, parseCents, ACCOUNT_TYPES, type AccountType, todayIn } from "@tamblo/core";
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import { closingBeginAmount, naturalBalance } from "../ledger/balances.js";
+import { naturalBalance } from "../ledger/balances.js";
 import { balanceChange } from "../ledger/balance-change.js";
 import { buildAnnualReport } from "../ledger/annual.js";
 import type { Deps } from "./deps.js";
 import { invalidField } from "./errors.js";
 import { insertTransaction, readSearch } from "./transactions.js";
-import { flows, reportAccounts, summary } from "../db/reports.js";
+import {
+  closeBefore,
+  equityAccount,
+  flows,
+  openExportWindow,
+  reportAccounts,
+  summary,
+} from "../db/reports.js";
 import { bookAccounts, localCurrencyId, transactionValues } from "../db/transaction-rows.js";
 import { bodyOf, Checker, MAX_CENTS, TOO_LARGE } from "./validate.js";
-import { carrySeriesPast } from "../jobs/repetition.js";
 import { lockedWrite } from "./locked.js";
 
 export const EXPORT_WINDOW_MS = 10 * 60_000;
@@ -150,17 +149,9 @@ export function registerReports(app: FastifyInstance, deps: Deps): void {
       if (!target || target.is_equity) throw invalidField("account_id", "科目不存在");
       if (target.type !== accountType) throw invalidField("account_type", "科目类型不符");
       if (!change) return;
-      const equity = await trx
-        .selectFrom("accounts")
-        .select(["id", "type"])
-        .where("book_id", "=", book.id)
-        .where("is_equity", ">=", 1)
-        .orderBy("id")
-        .executeTakeFirstOrThrow();
+      const equity = await equityAccount(trx, book.id);
       const side = (s: "account" | "equity") =>
-        s === "account"
-          ? { id: target.id, type: target.type }
-          : { id: equity.id, type: equity.type as StoredAccountType };
+        s === "account" ? { id: target.id, type: target.type } : equity;
       await insertTransaction(
         trx,
         book.id,
@@ -183,31 +174,13 @@ export function registerReports(app: FastifyInstance, deps: Deps): void {
     const c = new Checker(bodyOf(req.query));
     const date = c.date("date", { required: true });
     c.done();
-    await lockedWrite(deps, "books", book.id, async (trx) => {
-      const moved = await flows(trx, book.id, { before: date });
-      const accounts = await reportAccounts(trx, book.id, ["A", "L"]);
-      for (const a of accounts) {
-        const sum = moved.get(a.id) ?? 0;
-        if (sum === 0) continue;
-        await trx
-          .updateTable("accounts")
-          .set({ begin_amount: closingBeginAmount(a.type as AccountType, a.begin_amount, sum) })
-          .where("id", "=", a.id)
-          .execute();
-      }
-      await carrySeriesPast(trx, book.id, date);
-      await trx.deleteFrom("transactions").where("book_id", "=", book.id).where("date", "<", date).execute();
-    });
+    await lockedWrite(deps, "books", book.id, (trx) => closeBefore(trx, book.id, date));
     return { ok: 1 };
   });
 
   app.get("/v1/transactions/export", async (req) => {
     const { book, sessionId } = await auth.caller(req);
-    await db
-      .updateTable("sessions")
-      .set({ export_book_no: book.no, export_until: Date.now() + EXPORT_WINDOW_MS })
-      .where("id", "=", sessionId)
-      .execute();
+    await openExportWindow(db, sessionId, book.no, Date.now() + EXPORT_WINDOW_MS);
     return { ok: 1 };
   });
 }

@@ -15,7 +15,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { sql } from "kysely";
 import type { Queryable } from "../db/schema.js";
 import type { Dialect } from "../db/migrations.js";
-import { continueSeries } from "../jobs/repetition.js";
+import { continueSeries } from "../db/series.js";
 import { lockedWrite } from "./locked.js";
 import {
   findRecord,
@@ -153,10 +153,10 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
   const { db, dialect, auth, config } = deps;
   const today = () => todayIn(config.timeZone, new Date());
 
-  app.get("/v1/transactions", async (req, reply: FastifyReply) => {
+  app.get<{ Querystring: { page?: unknown } }>("/v1/transactions", async (req, reply: FastifyReply) => {
     const { book } = await auth.caller(req);
     const search = await readSearch(db, book.id, req.query);
-    const requested = Number((req.query as Record<string, unknown>).page ?? 1);
+    const requested = Number(req.query.page ?? 1);
     const page = Number.isInteger(requested) && requested > 0 ? Math.min(requested, MAX_PAGE) : 1;
     const offset = (page - 1) * PAGE_SIZE;
     const rows = await selectRecords(db, dialect, book.no)

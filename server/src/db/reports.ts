@@ -1,7 +1,8 @@
-import { centsToNumber, type AccountType } from "@tamblo/core";
-import { sql, type RawBuilder, type SqlBool } from "kysely";
-import { ledgerOpening } from "../ledger/balances.js";
-import type { Queryable } from "./schema.js";
+import { centsToNumber, type AccountType, type StoredAccountType } from "@tamblo/core";
+import { sql, type RawBuilder, type SqlBool, type Transaction } from "kysely";
+import { closingBeginAmount, ledgerOpening } from "../ledger/balances.js";
+import { carrySeriesPast } from "./series.js";
+import type { Database, Queryable } from "./schema.js";
 import { listedWhere, type Search } from "./transactions.js";
 
 // The sums the reports and the list's totals are made of, added up by the database.
@@ -106,3 +107,53 @@ export const reportAccounts = (db: Queryable, bookId: number, types: readonly Ac
     .orderBy("sort_top", "desc")
     .orderBy("id")
     .execute();
+
+/** the book's equity account, where balance changes take their other side */
+export async function equityAccount(
+  db: Queryable,
+  bookId: number,
+): Promise<{ id: number; type: StoredAccountType }> {
+  const row = await db
+    .selectFrom("accounts")
+    .select(["id", "type"])
+    .where("book_id", "=", bookId)
+    .where("is_equity", ">=", 1)
+    .orderBy("id")
+    .executeTakeFirstOrThrow();
+  return { id: row.id, type: row.type as StoredAccountType };
+}
+
+/**
+ * Closes the book before `date`: the assets' and liabilities' openings take in what moved before
+ * it, series running across it go on without their earlier days, and the earlier transactions go.
+ * Runs under the book's lock.
+ */
+export async function closeBefore(trx: Transaction<Database>, bookId: number, date: string): Promise<void> {
+  const moved = await flows(trx, bookId, { before: date });
+  const accounts = await reportAccounts(trx, bookId, ["A", "L"]);
+  for (const a of accounts) {
+    const sum = moved.get(a.id) ?? 0;
+    if (sum === 0) continue;
+    await trx
+      .updateTable("accounts")
+      .set({ begin_amount: closingBeginAmount(a.type as AccountType, a.begin_amount, sum) })
+      .where("id", "=", a.id)
+      .execute();
+  }
+  await carrySeriesPast(trx, bookId, date);
+  await trx.deleteFrom("transactions").where("book_id", "=", bookId).where("date", "<", date).execute();
+}
+
+/** lets the session download the book's export for a short while */
+export async function openExportWindow(
+  db: Queryable,
+  sessionId: number,
+  bookNo: number,
+  until: number,
+): Promise<void> {
+  await db
+    .updateTable("sessions")
+    .set({ export_book_no: bookNo, export_until: until })
+    .where("id", "=", sessionId)
+    .execute();
+}

@@ -3,7 +3,7 @@ import type { Queryable } from "../db/schema.js";
 import { EQUITY_NAME, LOCAL_CURRENCY_NAME } from "../db/books.js";
 import { insertTransactionRow } from "../db/transactions.js";
 import { transactionValues } from "../db/transaction-rows.js";
-import { continueSeries } from "./repetition.js";
+import { continueSeries } from "../db/series.js";
 import { lockedTransaction, type Store } from "../db/locks.js";
 
 // The shared demo account's book 1: a few months of a salaried household, so that every screen of
