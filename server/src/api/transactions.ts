@@ -12,16 +12,16 @@ import {
   type TxType,
 } from "@tamblo/core";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { sql } from "kysely";
 import type { Queryable } from "../db/schema.js";
 import type { Dialect } from "../db/migrations.js";
 import { continueSeries } from "../db/series.js";
 import { lockedWrite } from "./locked.js";
 import {
+  deleteTransaction,
   findRecord,
   insertTransactionRow,
-  listedWhere,
-  selectRecords,
+  listPage,
+  updateTransaction,
   type Search,
 } from "../db/transactions.js";
 import type { Caller } from "./auth.js";
@@ -159,27 +159,7 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
     const requested = Number(req.query.page ?? 1);
     const page = Number.isInteger(requested) && requested > 0 ? Math.min(requested, MAX_PAGE) : 1;
     const offset = (page - 1) * PAGE_SIZE;
-    const rows = await selectRecords(db, dialect, book.no)
-      .where(listedWhere(book.id, search))
-      .orderBy("transactions.date", "desc")
-      .orderBy("transactions.id", "desc")
-      .limit(PAGE_SIZE)
-      .offset(offset)
-      .execute();
-    // a short page tells the total by itself; otherwise count separately (a window count would
-    // make the database visit every matching row before the limit)
-    const total =
-      rows.length > 0 && rows.length < PAGE_SIZE
-        ? offset + rows.length
-        : Number(
-            (
-              await db
-                .selectFrom("transactions")
-                .select((eb) => eb.fn.countAll<number>().as("n"))
-                .where(listedWhere(book.id, search))
-                .executeTakeFirstOrThrow()
-            ).n,
-          );
+    const { rows, total } = await listPage(db, dialect, book, search, offset, PAGE_SIZE);
     reply.header("x-pagination-current-page", String(page));
     reply.header("x-pagination-page-count", String(Math.max(1, Math.ceil(total / PAGE_SIZE))));
     reply.header("x-pagination-total-count", String(total));
@@ -202,20 +182,7 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
     const json = await lockedWrite(deps, "books", book.id, async (trx) => {
       const existing = await requireRecord(trx, dialect, book, req.params.id);
       const values = await readTransaction(trx, book.id, bodyOf(req.body));
-      await trx
-        .updateTable("transactions")
-        // a series carried past a closing counts from its original first day until its own day moves;
-        // an occurrence moved off its day, or made the first of a series of its own, leaves its series
-        // (whose mark keeps that day from being made again), so the two never share a series key
-        .set({
-          ...values,
-          repeat_from: sql<string | null>`case when date = ${values.date} then repeat_from end`,
-          series_id: values.repeat_type
-            ? null
-            : sql<number | null>`case when date = ${values.date} then series_id end`,
-        })
-        .where("id", "=", existing.id)
-        .execute();
+      await updateTransaction(trx, existing.id, values);
       // the edited rule shapes only the occurrences still to come
       if (values.repeat_type) await continueSeries(trx, existing.id, today());
       return (await requireRecord(trx, dialect, book, req.params.id)).json;
@@ -227,8 +194,7 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
     const { book } = await auth.caller(req);
     const json = await lockedWrite(deps, "books", book.id, async (trx) => {
       const existing = await requireRecord(trx, dialect, book, req.params.id);
-      // occurrences already made stay: deleting the first only ends its series
-      await trx.deleteFrom("transactions").where("id", "=", existing.id).execute();
+      await deleteTransaction(trx, existing.id);
       return existing.json;
     });
     return sendJson(reply, json);

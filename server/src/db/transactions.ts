@@ -117,3 +117,58 @@ export async function insertTransactionRow(
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/**
+ * One page of a search, newest first, and how many rows the search has. A short page tells the
+ * total by itself; otherwise it is counted apart (a window count would make the database visit
+ * every matching row before the limit).
+ */
+export async function listPage(
+  db: Queryable,
+  dialect: Dialect,
+  book: { id: number; no: number },
+  search: Search,
+  offset: number,
+  size: number,
+): Promise<{ rows: { json: string }[]; total: number }> {
+  const rows = await selectRecords(db, dialect, book.no)
+    .where(listedWhere(book.id, search))
+    .orderBy("transactions.date", "desc")
+    .orderBy("transactions.id", "desc")
+    .limit(size)
+    .offset(offset)
+    .execute();
+  if (rows.length > 0 && rows.length < size) return { rows, total: offset + rows.length };
+  const counted = await db
+    .selectFrom("transactions")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where(listedWhere(book.id, search))
+    .executeTakeFirstOrThrow();
+  return { rows, total: Number(counted.n) };
+}
+
+export async function updateTransaction(
+  trx: Queryable,
+  id: number,
+  values: TransactionValues,
+): Promise<void> {
+  await trx
+    .updateTable("transactions")
+    // a series carried past a closing counts from its original first day until its own day moves;
+    // an occurrence moved off its day, or made the first of a series of its own, leaves its series
+    // (whose mark keeps that day from being made again), so the two never share a series key
+    .set({
+      ...values,
+      repeat_from: sql<string | null>`case when date = ${values.date} then repeat_from end`,
+      series_id: values.repeat_type
+        ? null
+        : sql<number | null>`case when date = ${values.date} then series_id end`,
+    })
+    .where("id", "=", id)
+    .execute();
+}
+
+/** occurrences already made stay: deleting the first only ends its series */
+export async function deleteTransaction(trx: Queryable, id: number): Promise<void> {
+  await trx.deleteFrom("transactions").where("id", "=", id).execute();
+}
