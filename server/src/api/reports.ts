@@ -1,6 +1,5 @@
 import { centsToNumber, parseCents, ACCOUNT_TYPES, type AccountType, todayIn } from "@tamblo/core";
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
 import { naturalBalance } from "../ledger/balances.js";
 import { balanceChange } from "../ledger/balance-change.js";
 import { buildAnnualReport } from "../ledger/annual.js";
@@ -11,6 +10,7 @@ import {
   closeBefore,
   equityAccount,
   flows,
+  monthlyFlows,
   openExportWindow,
   reportAccounts,
   summary,
@@ -85,22 +85,9 @@ export function registerReports(app: FastifyInstance, deps: Deps): void {
     const { book } = await auth.caller(req);
     const day = today();
     const year = day.slice(0, 4);
-    const month = sql<string>`substr(transactions.date, 6, 2)`;
-    const side = (column: "account" | "category") =>
-      db
-        .selectFrom("transactions")
-        .select([
-          month.as("m"),
-          `${column} as id`,
-          sql<number>`sum(${sql.ref(`transactions.${column}_amt`)})`.as("amt"),
-        ])
-        .where("book_id", "=", book.id)
-        .where("date", ">=", `${year}-01-01`)
-        .where("date", "<=", `${year}-12-31`)
-        .groupBy([month, column]);
     const [accounts, rows] = await Promise.all([
       reportAccounts(db, book.id, ["I", "E"]),
-      side("account").unionAll(side("category")).execute(),
+      monthlyFlows(db, book.id, year),
     ]);
     const monthly = new Map<number, number[]>();
     for (const r of rows) {

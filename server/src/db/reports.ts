@@ -157,3 +157,21 @@ export async function openExportWindow(
     .where("id", "=", sessionId)
     .execute();
 }
+
+/** money received minus paid per account and month ("01".."12") of `year`, in cents, one row per side */
+export function monthlyFlows(db: Queryable, bookId: number, year: string) {
+  const month = sql<string>`substr(transactions.date, 6, 2)`;
+  const side = (column: "account" | "category") =>
+    db
+      .selectFrom("transactions")
+      .select([
+        month.as("m"),
+        `${column} as id`,
+        sql<number>`sum(${sql.ref(`transactions.${column}_amt`)})`.as("amt"),
+      ])
+      .where("book_id", "=", bookId)
+      .where("date", ">=", `${year}-01-01`)
+      .where("date", "<=", `${year}-12-31`)
+      .groupBy([month, column]);
+  return side("account").unionAll(side("category")).execute();
+}
