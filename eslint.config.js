@@ -49,21 +49,33 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
     },
   },
-  // the rules of a layer: core and the ledger are pure, db/ is below the routes and the site
+  // the service's layers (see ARCHITECTURE.md): core and the ledger are pure; db/ is below jobs/,
+  // the routes and the site
   {
     files: ["core/**/*.ts", "server/src/ledger/**/*.ts"],
     rules: { "no-restricted-imports": ["error", { paths: PURE_PATHS, patterns: PURE_PATTERNS }] },
   },
-  {
-    files: ["server/src/db/**/*.ts"],
+  ...[
+    ["db", ["api", "site", "jobs"]],
+    ["jobs", ["api", "site"]],
+    ["api", ["site", "jobs"]],
+  ].map(([layer, above]) => ({
+    files: [`server/src/${layer}/**/*.ts`],
+    // a test may drive its layer through the ones above it
+    ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
-          patterns: [{ group: ["**/api/*", "**/site/*"], message: "db/ sits below the routes and the site" }],
+          patterns: [
+            {
+              group: above.map((folder) => `**/${folder}/*`),
+              message: `${layer}/ may not import ${above.join(", ")}`,
+            },
+          ],
         },
       ],
     },
-  },
+  })),
   prettier,
 );
