@@ -76,3 +76,44 @@ export async function createBook(
   }
   return { id: book.id, no, name, localCurrencyId: currency.id, equityAccountId: equity.id };
 }
+
+/** another of the user's books with this name */
+export const bookNameTaken = (db: Queryable, userId: number, name: string, exceptBookId: number) =>
+  db
+    .selectFrom("books")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("name", "=", name)
+    .where("id", "!=", exceptBookId)
+    .executeTakeFirst();
+
+export async function countBooks(db: Queryable, userId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom("books")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** the user's books by number */
+export const listBooks = (db: Queryable, userId: number) =>
+  db.selectFrom("books").select(["no", "name"]).where("user_id", "=", userId).orderBy("no").execute();
+
+/** false when the book is gone */
+export async function renameBook(db: Queryable, bookId: number, name: string): Promise<boolean> {
+  const { numUpdatedRows } = await db
+    .updateTable("books")
+    .set({ name })
+    .where("id", "=", bookId)
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
+}
+
+/**
+ * Its currencies, descriptions, accounts and transactions go with it (foreign keys cascade);
+ * deleting the row waits for the book's lock like any other writer of the book.
+ */
+export async function deleteBook(db: Queryable, bookId: number): Promise<void> {
+  await db.deleteFrom("books").where("id", "=", bookId).execute();
+}
