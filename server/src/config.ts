@@ -17,6 +17,8 @@ export interface Config {
   releasesDir: string;
   /** public address of the service, used in mail links */
   publicUrl: string;
+  /** PUBLIC_URL was set (not made up from HOST and PORT), so the app may be told to use it */
+  publicUrlSet: boolean;
   demoUser: string;
   demoPassword: string;
   /** rebuild the demo book's sample on start */
@@ -160,6 +162,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: path.resolve(text(env, "APP_DIR") ?? path.join(repoRoot, "app/dist")),
     releasesDir: path.resolve(text(env, "RELEASES_DIR") ?? path.join(dataDir, "releases")),
     publicUrl,
+    publicUrlSet: publicSetting !== undefined,
     demoUser: text(env, "DEMO_USER") ?? "demo",
     // a password is taken as written, spaces and all
     demoPassword: env.DEMO_PASSWORD || "123456",
