@@ -1,11 +1,5 @@
-import {
-  Kysely,
-  Migrator,
-  sql,
-  type Migration,
-  type MigrationProvider,
-  type CreateTableBuilder,
-} from "kysely";
+import { Kysely, sql, type CreateTableBuilder } from "kysely";
+import { Migrator, type Migration, type MigrationProvider } from "kysely/migration";
 import type { Database } from "./schema.js";
 
 export type Dialect = "sqlite" | "postgres";
