@@ -13,7 +13,7 @@ import App from "./App.vue";
 import { createCapacitorDevice } from "./platform/device";
 import { createKeyValueStore } from "./platform/store";
 import { createIonicUi } from "./platform/ui";
-import { ENV } from "./service/env";
+import { loadEnv, type Settings } from "./service/env";
 import { createCtx } from "./shell/context";
 import { createAppRouter, createNav } from "./shell/router";
 import { registerAtLoad, startUp } from "./shell/startup";
@@ -28,7 +28,7 @@ async function boot(): Promise<void> {
       store: createKeyValueStore(),
       nav: createNav(router),
     },
-    ENV,
+    await loadEnv(import.meta.env as Settings, location.origin),
   );
   registerAtLoad(ctx);
   const app = createApp(App)

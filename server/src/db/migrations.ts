@@ -1,4 +1,5 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider, type CreateTableBuilder } from "kysely";
+import { Kysely, type CreateTableBuilder } from "kysely";
+import { Migrator, type Migration, type MigrationProvider } from "kysely/migration";
 import type { Database } from "./schema.js";
 
 export type Dialect = "sqlite" | "postgres";
