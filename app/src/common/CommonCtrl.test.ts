@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEST_PASSWORD } from "../../../server/src/test/server";
 import { guidePage } from "../guide";
-import { startApp, type TestApp } from "../test/harness";
+import { answered, startApp, type TestApp } from "../test/harness";
 import { CommonCtrl, newScope, type ScopeView } from "./CommonCtrl";
 
 /** a books screen as the menu builds it, with hooks that record their runs */
@@ -114,7 +114,7 @@ describe("CommonCtrl", () => {
 
     it("deletes on confirmation, then runs afterDelete and queries again with the search", async () => {
       const { $s, ran } = bookScreen(app);
-      const extra = await app.ctx.services.Books.create(undefined, { name: "旅行" });
+      const extra = await answered(app.ctx.services.Books.create(undefined, { name: "旅行" }));
       $s.searchData = { page: 1 };
       await $s.query($s.searchData);
       app.ui.answers.confirm.push(true);

@@ -1,11 +1,16 @@
-import type { Failures, FailedResponse, RootState } from "../shell/ctx";
-import { sameId, type Book } from "./records";
+import { sameId, type BookRecord } from "./records";
 import type { Services } from "./services";
+import type { Failures } from "./types";
 
 export const DELETED_BOOK_NAME = "[账簿删除，请选择其他账簿]";
 
+/** where the current book is shown: the shell's root state */
+export interface BookHolder {
+  currentBook: BookRecord | Record<string, never>;
+}
+
 export interface BookSettingParts {
-  root: RootState;
+  root: BookHolder;
   services: Pick<Services, "Storage" | "User" | "Book">;
   failures: Failures;
 }
@@ -23,24 +28,14 @@ export class BookSetting {
   }
 
   /** loads the current book into root `currentBook`; a book deleted elsewhere becomes a placeholder */
-  getCurrentBook(): Promise<void> {
+  async getCurrentBook(): Promise<void> {
     const { root, services, failures } = this.parts;
     const id = this.storedId();
     this.setCurrentId(id);
-    const missing = (res: FailedResponse) => {
-      if (res.status === 404) root.currentBook = { id: Number(id), name: DELETED_BOOK_NAME };
-      else failures.requestErrorHandler()(res);
-    };
-    return services.Book.get(
-      { id },
-      (book) => {
-        root.currentBook = book as Book;
-      },
-      missing,
-    ).then(
-      () => undefined,
-      () => undefined,
-    );
+    const result = await services.Book.get({ id });
+    if (result.ok) root.currentBook = result.data;
+    else if (result.failure.status === 404) root.currentBook = { id: Number(id), name: DELETED_BOOK_NAME };
+    else failures.requestErrorHandler(result.failure);
   }
 
   /** remembers the current book; callers that switch books restart navigation */

@@ -1,13 +1,27 @@
 // Records exchanged with the bookkeeping service. The service may send fields this app does not
 // know; records keep them (index signature) and are sent back whole on update.
-import type { BookRecord, UserRecord } from "../shell/ctx";
 
 /** amounts arrive as JSON numbers; what the user types goes back as decimal text */
 export type Amount = number | string;
 /** a 1/0 flag */
 export type Flag = number;
 
+/** A user record as the login call returned it; further fields are kept. */
+export interface UserRecord {
+  id?: number;
+  username?: string;
+  email?: string;
+  access_token?: string;
+  [field: string]: unknown;
+}
+
 export type User = UserRecord;
+
+export interface BookRecord {
+  id: number;
+  name: string;
+  [field: string]: unknown;
+}
 
 export interface Book extends BookRecord {
   /** set only when asking for a copy: the id of the book to copy */
@@ -158,3 +172,6 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (a == null || b == null) return false;
   return typeof a === typeof b ? a === b : Number(a) === Number(b);
 }
+
+/** any record as the service sends it; screens narrow it to their own record type */
+export type ServiceRecord = { id?: number; [field: string]: unknown };

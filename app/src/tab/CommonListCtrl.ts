@@ -1,13 +1,15 @@
 // The shared behaviour of the screens that query transactions: journal, ledger and reports.
 import { markRaw, toRaw } from "vue";
-import type { CommonScope, ListResource, OneResource } from "../common/CommonCtrl";
+import type { CommonScope } from "../common/CommonCtrl";
 import { AccountType, DebitType, RepeatType, TransactionType, type CodeEntry } from "../common/codes";
 import { firstDayOfMonth, lastDayOfMonth } from "../common/dates";
+import { ALL, masterLists, type MasterListState } from "../common/master-lists";
+import type { Anchored } from "../common/popover";
+import { newestOnly, requester } from "../common/request";
 import { guidePage } from "../guide";
-import type { Account, BalanceSummary, Currency, Transaction } from "../service/records";
-import type { Headers, Params } from "../service/types";
-import type { ServiceRecord } from "../service/resources";
-import type { Ctx, UserRecord } from "../shell/ctx";
+import type { BalanceSummary, Transaction, UserRecord } from "../service/records";
+import type { Failure, Headers, Params } from "../service/types";
+import type { Ctx } from "../shell/ctx";
 import { TransactionEditor } from "./TransactionEditor";
 
 export interface SearchData extends Params {
@@ -22,28 +24,12 @@ export interface PageMeta {
   nextPage: number;
 }
 
-/** an entry of the description lists; "无" (0) and "全部" (−1) are not records */
-export interface NamedEntry {
-  id: number;
-  name: string;
-  [field: string]: unknown;
-}
-
-/** a popover anchored at the control that opened it */
-export interface Anchored {
-  isOpen: boolean;
-  event?: Event;
-}
-
-export interface ListState {
+/** the master lists are the app's shared store, read through the scope */
+export interface ListState extends Readonly<MasterListState> {
   searchData: SearchData;
   realSearchData: SearchData;
   pageMeta: PageMeta;
   balanceData: Partial<BalanceSummary>;
-  currencyList: Currency[];
-  allAccountList: Account[];
-  descriptionsList: NamedEntry[];
-  descriptionSearch: NamedEntry[];
   /** the first load of the master lists has ended (arrived or failed); until then items would show bare ids */
   masterListsLoaded: boolean;
   accountType: readonly CodeEntry[];
@@ -82,16 +68,7 @@ export interface ListOps {
 
 export type TransactionScope = CommonScope<Transaction> & ListState & ListHooks & ListOps;
 
-const LOADING = "Loading...";
 const MASTER_RELOAD_MS = 100;
-const NONE: NamedEntry = { id: 0, name: "无" };
-const ALL: NamedEntry = { id: -1, name: "全部" };
-
-const settled = (call: Promise<unknown>): Promise<void> =>
-  call.then(
-    () => undefined,
-    () => undefined,
-  );
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === "";
 
@@ -102,16 +79,12 @@ function morePages(headers: Headers): number | undefined {
   return current < count ? current + 1 : undefined;
 }
 
-function initialState(): ListState {
+function initialState(): Omit<ListState, keyof MasterListState> {
   return {
     searchData: {},
     realSearchData: {},
     pageMeta: { moreDataCanBeLoaded: false, nextPage: 0 },
     balanceData: {},
-    currencyList: [],
-    allAccountList: [],
-    descriptionsList: [NONE],
-    descriptionSearch: [ALL, NONE],
     masterListsLoaded: false,
     // constant tables: in place from the start so the editor can bind them before the first entry
     accountType: AccountType,
@@ -129,27 +102,19 @@ function initialState(): ListState {
  */
 export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
   const { ui, failures, services, bus } = ctx;
+  const masters = masterLists(ctx);
+  const request = requester(ui, failures);
+  const queries = newestOnly();
   // the records of this scope are transactions: the resources below answer with them
   const $s = Object.assign($base as unknown as CommonScope<Transaction>, initialState()) as TransactionScope;
-  $s.model = services.Transaction as unknown as OneResource<Transaction>;
-  $s.models = services.Transactions as unknown as ListResource<Transaction>;
+  for (const name of ["currencyList", "allAccountList", "descriptionsList", "descriptionSearch"] as const) {
+    Object.defineProperty($s, name, { get: () => masters.state[name], enumerable: true });
+  }
+  $s.model = services.Transaction;
+  $s.models = services.Transactions;
   const stopListening = bus.on("master.list.updated", () => {
     setTimeout(() => void $s.doRefreshMore(), MASTER_RELOAD_MS);
   });
-
-  const loadList = (resource: ListResource<ServiceRecord>, apply: (list: ServiceRecord[]) => void) => {
-    ui.loading(LOADING);
-    return settled(
-      resource.query(
-        undefined,
-        (list) => {
-          apply(list);
-          ui.hideLoading();
-        },
-        failures.requestErrorHandler(),
-      ),
-    );
-  };
 
   // each picker starts on its default day, then on the day last picked with it
   const datePicker = (field: "begin_date" | "end_date", firstDay: () => string) => {
@@ -167,7 +132,8 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       const book = services.BookSetting.getCurrentBook();
       $s.searchDataDefault();
       const listed = $s.enterQuery() ? $s.query($s.searchData) : Promise.resolve();
-      const more = $s.doRefreshMore();
+      // the lists are shared: loaded once per book and after a change, not on every entry
+      const more = masters.loaded ? Promise.resolve() : $s.doRefreshMore();
       return Promise.all([book, listed, more]).then(() => undefined);
     },
 
@@ -197,39 +163,34 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
     openBeginDatePicker: datePicker("begin_date", () => firstDayOfMonth()),
     openEndDatePicker: datePicker("end_date", () => lastDayOfMonth()),
 
-    query(search) {
-      ui.loading(LOADING, { dim: true });
+    async query(search) {
+      const current = queries.next();
       // both calls answer for the search as it was when the query started
       const params: Params = { ...toRaw(search) };
-      const report = failures.requestErrorHandler();
-      const listed = services.Transactions.query(
-        params,
-        (list, headers) => {
-          // records are replaced, never changed in place: no deep proxies for 500 of them
-          $s.list = markRaw(list as Transaction[]);
-          const next = morePages(headers);
-          $s.pageMeta.moreDataCanBeLoaded = next !== undefined;
-          if (next !== undefined) $s.pageMeta.nextPage = next;
-          $s.srollToLastSave();
-          $s.view.endRefresh();
-        },
-        (res) => {
-          $s.view.endRefresh();
-          report(res);
-        },
-      );
-      return settled(
-        listed.then(() =>
-          services.Transactions.balance(
-            params,
-            (balance) => {
-              $s.balanceData = balance as Partial<BalanceSummary>;
-              ui.hideLoading();
-            },
-            report,
-          ),
-        ),
-      );
+      const report = (failure: Failure) => {
+        if (!current()) return;
+        $s.view.endRefresh();
+        failures.requestErrorHandler(failure);
+      };
+      const listed = await request(() => services.Transactions.query(params), {
+        loading: { dim: true },
+        keepLoading: true,
+        report,
+      });
+      if (!listed.ok || !current()) return;
+      // records are replaced, never changed in place: no deep proxies for 500 of them
+      $s.list = markRaw(listed.data);
+      const next = morePages(listed.headers);
+      $s.pageMeta.moreDataCanBeLoaded = next !== undefined;
+      if (next !== undefined) $s.pageMeta.nextPage = next;
+      $s.srollToLastSave();
+      $s.view.endRefresh();
+      const balance = await request(() => services.Transactions.balance(params), {
+        report: (failure) => current() && failures.requestErrorHandler(failure),
+      });
+      if (!balance.ok || !current()) return;
+      $s.balanceData = balance.data;
+      ui.hideLoading();
     },
 
     doRefreshMore() {
@@ -238,26 +199,18 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       });
     },
 
-    getCurrencyList() {
-      return loadList(services.Currencies, (list) => {
-        $s.currencyList = list as Currency[];
-        $editor.takeUpMasterLists();
-      });
+    async getCurrencyList() {
+      if (await masters.getCurrencyList()) $editor.takeUpMasterLists();
     },
 
-    getAllAccountList() {
-      return loadList(services.Accounts, (list) => {
-        $s.allAccountList = list as Account[];
-        $editor.takeUpMasterLists();
-        $s.afterGetAllAccountList?.();
-      });
+    async getAllAccountList() {
+      if (!(await masters.getAllAccountList())) return;
+      $editor.takeUpMasterLists();
+      $s.afterGetAllAccountList?.();
     },
 
-    getDescriptionList() {
-      return loadList(services.Descriptions, (list) => {
-        $s.descriptionsList = [NONE, ...(list as unknown as NamedEntry[])];
-        $s.descriptionSearch = [ALL, ...$s.descriptionsList];
-      });
+    async getDescriptionList() {
+      await masters.getDescriptionList();
     },
 
     scrollTop: () => $s.view.scrollTop(),

@@ -4,11 +4,12 @@ import { toRaw } from "vue";
 import { AccountType, RepeatType, codeText, type CodeEntry } from "../common/codes";
 import { singleFlight, type CommonScope } from "../common/CommonCtrl";
 import { lastDayOfMonth, today } from "../common/dates";
+import { masterLists } from "../common/master-lists";
+import type { Anchored } from "../common/popover";
+import { requester } from "../common/request";
 import { sameId, type Account, type Currency, type Transaction } from "../service/records";
-import type { ServiceRecord } from "../service/resources";
 import type { BodyAction, Params } from "../service/types";
 import type { Ctx } from "../shell/ctx";
-import type { Anchored } from "./CommonListCtrl";
 
 /** a description, or the entry "无" (0) */
 export interface DescriptionEntry {
@@ -16,11 +17,11 @@ export interface DescriptionEntry {
   name: string;
 }
 
-/** what the list screen keeps for the editor (loaded by the transaction list base) */
+/** what the list screen shows the editor (the shared master lists) */
 export interface MasterLists {
-  currencyList: Currency[];
-  allAccountList: Account[];
-  descriptionsList: DescriptionEntry[];
+  readonly currencyList: Currency[];
+  readonly allAccountList: Account[];
+  readonly descriptionsList: DescriptionEntry[];
   searchData?: Params;
 }
 
@@ -102,7 +103,6 @@ export interface EditorOps {
 export type EditorScope<S extends EditorHost = EditorHost> = S & EditorState & EditorOps;
 
 export const NO_END = "2099-01-01";
-const LOADING = "Loading...";
 const KIND = "transaction";
 const OPTIONS_CLOSE_MS = 3000;
 
@@ -153,6 +153,8 @@ const nameIn = (list: readonly { id?: unknown; name?: unknown }[], id: unknown):
 /** Adds the editor to a transaction list screen's scope. */
 export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): EditorScope<S> {
   const { ui, bus, root, services } = ctx;
+  const request = requester(ui, ctx.failures);
+  const masters = masterLists(ctx);
   // the operations are assigned below, before any of them can run
   const s = $s as EditorScope<S>;
   // the repeat end picker opens on the last day of the month the screen was built in
@@ -190,29 +192,21 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
 
   // a new account joins the book's list at once: a reload of the master lists rebuilds the
   // pickers from it, and its currencies may come back before its accounts
-  const addAccount = (account: Account) => ($s.allAccountList = [...$s.allAccountList, account]);
+  const addAccount = (account: Account) => masters.addAccount(account);
 
   /** creates the record of the shown quick-add dialog; on success `pick` adds and selects it */
-  function quickCreate<R>(form: QuickNamed, create: BodyAction<ServiceRecord>, pick: (record: R) => void) {
+  async function quickCreate<R>(form: QuickNamed, create: BodyAction<R>, pick: (record: R) => void) {
     const bookId = storedBookId();
     if (bookId) form.book_id = bookId;
     else delete form.book_id;
-    ui.loading(LOADING, { dim: false });
-    return create(
-      undefined,
-      { ...toRaw(form) },
-      (record) => {
-        ui.hideLoading();
-        bus.emit("master.list.updated");
-        // the service answers with the record it created
-        pick(record as unknown as R);
-        s.quickDialog = "";
-      },
-      (res) => s.validationHandler(res),
-    ).then(
-      () => undefined,
-      () => undefined,
-    );
+    const result = await request(() => create(undefined, { ...toRaw(form) }), {
+      loading: { dim: false },
+      report: (failure) => s.validationHandler(failure),
+    });
+    if (!result.ok) return;
+    bus.emit("master.list.updated");
+    pick(result.data);
+    s.quickDialog = "";
   }
 
   const ops: EditorOps = {
@@ -383,21 +377,21 @@ export function TransactionEditor<S extends EditorHost>($s: S, ctx: Ctx): Editor
     quickInsertOk: singleFlight(() => {
       switch (s.quickDialog) {
         case "category":
-          return quickCreate<Account>(s.quickAccount, services.Account.create, (account) => {
+          return quickCreate(s.quickAccount, services.Account.create, (account) => {
             addAccount(account);
             s.categoryList.push(account);
             s.selectCategoryOk(account);
           });
         case "account":
-          return quickCreate<Account>(s.quickAccount, services.Account.create, (account) => {
+          return quickCreate(s.quickAccount, services.Account.create, (account) => {
             addAccount(account);
             s.accountList.push(account);
             s.selectAccountOk(account);
           });
         case "currency":
-          return quickCreate<Currency>(s.quickCurrency, services.Currency.create, s.selectCurrencyOk);
+          return quickCreate(s.quickCurrency, services.Currency.create, s.selectCurrencyOk);
         case "desc":
-          return quickCreate<DescriptionEntry>(s.quickDesc, services.Description.create, s.selectDescOk);
+          return quickCreate(s.quickDesc, services.Description.create, s.selectDescOk);
         default:
           return Promise.resolve();
       }
