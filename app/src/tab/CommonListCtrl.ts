@@ -2,12 +2,12 @@
 import { markRaw, toRaw } from "vue";
 import type { CommonScope } from "../common/CommonCtrl";
 import { AccountType, DebitType, RepeatType, TransactionType, type CodeEntry } from "../common/codes";
-import { firstDayOfMonth, lastDayOfMonth } from "../common/dates";
+import { firstDayOfMonth, lastDayOfMonth, today } from "../common/dates";
 import { ALL, masterLists, type MasterListState } from "../common/master-lists";
 import type { Anchored } from "../common/popover";
 import { newestOnly, requester } from "../common/request";
 import { guidePage } from "../guide";
-import type { BalanceSummary, Transaction, UserRecord } from "../service/records";
+import { sameId, type BalanceSummary, type Transaction, type UserRecord } from "../service/records";
 import type { Failure, Headers, Params } from "../service/types";
 import type { Ctx } from "../shell/ctx";
 import { TransactionEditor } from "./TransactionEditor";
@@ -62,6 +62,10 @@ export interface ListOps {
   scrollBottom(): void;
   srollToLastSave(): void;
   showWizard(): Promise<void>;
+  afterSave(): void;
+  showDeleteConfirm(): string;
+  /** the options sheet of a listed transaction: edit, copy, delete */
+  showOptions(index: number): Promise<void>;
   /** stops listening to root events; the view calls it when the screen is discarded */
   dispose(): void;
 }
@@ -69,6 +73,8 @@ export interface ListOps {
 export type TransactionScope = CommonScope<Transaction> & ListState & ListHooks & ListOps;
 
 const MASTER_RELOAD_MS = 100;
+const KIND = "transaction";
+const OPTIONS_CLOSE_MS = 3000;
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === "";
 
@@ -234,6 +240,37 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
         ],
       });
       if (choice === "hide") services.Storage.set(key, { value: 1 });
+    },
+
+    afterSave() {
+      $s.closeDetail(KIND);
+      const { currency_id, exch_rate } = $s.editData;
+      if (currency_id != null && exch_rate != null) services.Exchange.setRate(currency_id, exch_rate);
+      void $s.query($s.searchData);
+    },
+
+    showDeleteConfirm: () => "确实要删除该交易吗？",
+
+    async showOptions(index) {
+      // a query may land while the sheet is up: the choice is for the transaction tapped
+      const tapped = $s.list[index];
+      const choice = await ui.actionSheet({
+        title: "更多操作",
+        buttons: ["编辑", "复制"],
+        destructive: "删除",
+        cancel: "取消",
+        closeAfterMs: OPTIONS_CLOSE_MS,
+      });
+      if (!tapped) return;
+      if (choice === "destructive") return $s.onItemDelete(tapped);
+      const at = $s.list.findIndex((tx) => sameId(tx.id, tapped.id));
+      if (at < 0) return;
+      if (choice === 0) $s.edit(KIND, at);
+      else if (choice === 1 && $s.canEdit(at)) {
+        $s.edit(KIND, at);
+        $s.editData.date = today();
+        delete $s.editData.id;
+      }
     },
 
     dispose: () => stopListening(),
