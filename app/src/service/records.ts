@@ -1,5 +1,6 @@
 // Records exchanged with the bookkeeping service. The service may send fields this app does not
 // know; records keep them (index signature) and are sent back whole on update.
+import type { AccountType as AccountTypeCode, RepeatType as RepeatTypeCode, TxType } from "@tamblo/core";
 
 /** amounts arrive as JSON numbers; what the user types goes back as decimal text */
 export type Amount = number | string;
@@ -27,10 +28,6 @@ export interface Book extends BookRecord {
   /** set only when asking for a copy: the id of the book to copy */
   copy_from?: number;
 }
-
-export type AccountTypeCode = "A" | "L" | "I" | "E";
-export type TransactionTypeCode = "I" | "E" | "T" | "L" | "M" | "B" | "C";
-export type RepeatTypeCode = "D" | "W" | "M" | "Y";
 
 export interface Account {
   id: number;
@@ -84,7 +81,7 @@ export interface Transaction {
   id: number;
   book_id: number;
   date: string;
-  type: TransactionTypeCode | string;
+  type: TxType | string;
   category: number;
   account: number;
   category_name: string;

@@ -1,7 +1,7 @@
 // The shared behaviour of the screens that query transactions: journal, ledger and reports.
 import { markRaw, toRaw } from "vue";
 import type { CommonScope } from "../common/CommonCtrl";
-import { AccountType, DebitType, RepeatType, TransactionType, type CodeEntry } from "../common/codes";
+import { AccountType, DebitType, RepeatType, TransactionType, type CodeEntry } from "@tamblo/core";
 import { firstDayOfMonth, lastDayOfMonth, today } from "../common/dates";
 import { ALL, masterLists, type MasterListState } from "../common/master-lists";
 import type { Anchored } from "../common/popover";

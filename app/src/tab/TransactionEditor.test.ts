@@ -4,7 +4,7 @@ import { firstDayOfMonth, lastDayOfMonth, today, ymd } from "../common/dates";
 import type { Account } from "../service/records";
 import { answered, startApp, type TestApp } from "../test/harness";
 import { JournalCtrl } from "./JournalCtrl";
-import { NO_END } from "./editor/form";
+import { NO_END } from "@tamblo/core";
 
 // A fresh book holds 现金, 银行卡 (asset), 信用卡 (liability), 工资, 其他收入 (income),
 // 餐饮, 交通, 购物, 居住 (expense), the equity account and the local currency 人民币.

@@ -1,6 +1,6 @@
 // The transaction editor carried by every transaction list screen: the edit modal's form rules
 // (editor/form), its pickers with quick add, and repetition and reminder, each in its own module.
-import type { CodeEntry } from "../common/codes";
+import { NOTICE_AHEADS, NOTICE_TIMES, REPEAT_NUMS, type CodeEntry } from "@tamblo/core";
 import type { CommonScope } from "../common/CommonCtrl";
 import { today } from "../common/dates";
 import type { Anchored } from "../common/popover";
@@ -20,7 +20,7 @@ import {
 } from "./editor/form";
 import { closedPopovers, pickerOps, type PopoverName } from "./editor/pickers";
 import { noQuickAdd, quickAddOps, type QuickState } from "./editor/quick-add";
-import { NOTICE_AHEADS, NOTICE_TIMES, REPEAT_NUMS, scheduleOps } from "./editor/schedule";
+import { scheduleOps } from "./editor/schedule";
 
 export type { DescriptionEntry } from "./editor/form";
 export type { PopoverName } from "./editor/pickers";

@@ -1,15 +1,7 @@
+import { NO_END } from "@tamblo/core";
 import { describe, expect, it } from "vitest";
 import type { Account, Currency } from "../../service/records";
-import {
-  chooseType,
-  completeCopy,
-  isLocalCurrency,
-  newDraft,
-  rateFor,
-  sidesOf,
-  NO_END,
-  type Draft,
-} from "./form";
+import { chooseType, completeCopy, isLocalCurrency, newDraft, rateFor, sidesOf, type Draft } from "./form";
 
 const account = (id: number, name: string, type: string) => ({ id, name, type }) as Account;
 const currency = (id: number, name: string) => ({ id, name }) as Currency;

@@ -1,5 +1,15 @@
 // The editor's form rules as pure functions over a draft transaction and the book's master lists.
-import { AccountType, RepeatType, codeText, type CodeEntry } from "../../common/codes";
+import {
+  AccountType,
+  NO_END,
+  RepeatType,
+  SIDES,
+  SIDE_LABELS,
+  codeText,
+  type AccountType as AccountCode,
+  type CodeEntry,
+  type TxType,
+} from "@tamblo/core";
 import { today } from "../../common/dates";
 import { sameId, type Account, type Currency, type Transaction } from "../../service/records";
 
@@ -27,33 +37,10 @@ export interface SideView {
   accountTypeList: CodeEntry[];
 }
 
-export const NO_END = "2099-01-01";
-
-type AccountCode = "A" | "L" | "I" | "E";
-
-interface Sides {
-  categoryLabel: string;
-  category: AccountCode[];
-  accountLabel: string;
-  account: AccountCode[];
-}
-
-const ASSET_OR_LIABILITY: AccountCode[] = ["A", "L"];
-
-/** which accounts may stand on each side of a type, and how the sides are labelled */
-export const SIDES: Record<string, Sides> = {
-  E: { categoryLabel: "支出项目", category: ["E"], accountLabel: "出钱科目", account: ASSET_OR_LIABILITY },
-  I: { categoryLabel: "收入项目", category: ["I"], accountLabel: "入钱科目", account: ASSET_OR_LIABILITY },
-  T: {
-    categoryLabel: "入钱科目",
-    category: ASSET_OR_LIABILITY,
-    accountLabel: "出钱科目",
-    account: ASSET_OR_LIABILITY,
-  },
-  B: { categoryLabel: "入钱科目", category: ["A"], accountLabel: "负债科目", account: ["L"] },
-  C: { categoryLabel: "负债科目", category: ["L"], accountLabel: "出钱科目", account: ["A"] },
-  L: { categoryLabel: "借出款科目", category: ["A"], accountLabel: "出钱科目", account: ["A"] },
-  M: { categoryLabel: "入钱科目", category: ["A"], accountLabel: "借出款科目", account: ["A"] },
+/** the sides of a type as the editor shows them; an unknown type shows none */
+const sidesFor = (type: unknown) => {
+  const code = String(type) as TxType;
+  return code in SIDES ? { ...SIDES[code], labels: SIDE_LABELS[code] } : undefined;
 };
 
 const LOAN_CODES = ["D", "B", "C", "L", "M"];
@@ -66,12 +53,12 @@ const nameIn = (list: readonly { id?: unknown; name?: unknown }[], id: unknown):
 
 /** the labels and choices of both sides for the draft's type */
 export function sidesOf(type: unknown, accounts: readonly Account[]): SideView {
-  const sides = SIDES[String(type)];
+  const sides = sidesFor(type);
   const pick = (codes: AccountCode[] = []) => accounts.filter((a) => codes.includes(a.type as AccountCode));
   const types = (codes: AccountCode[] = []) => AccountType.filter((t) => codes.includes(t.code));
   return {
-    categoryLabel: sides?.categoryLabel ?? "",
-    accountLabel: sides?.accountLabel ?? "",
+    categoryLabel: sides?.labels.category ?? "",
+    accountLabel: sides?.labels.account ?? "",
     categoryList: pick(sides?.category),
     accountList: pick(sides?.account),
     categoryTypeList: types(sides?.category),

@@ -1,15 +1,9 @@
 // Repetition and reminder of the draft, set in their own popovers.
 import type { UiPort } from "../../platform/ports";
 import { lastDayOfMonth } from "../../common/dates";
-import { NO_END, noticeDesc, type Draft } from "./form";
+import { NO_END } from "@tamblo/core";
+import { noticeDesc, type Draft } from "./form";
 import type { PopoverName } from "./pickers";
-
-export const REPEAT_NUMS: readonly string[] = ["1", "2", "3", "4", "5", "6"];
-export const NOTICE_AHEADS: readonly string[] = ["0", "1", "2", "3", "7"];
-export const NOTICE_TIMES: readonly string[] = Array.from(
-  { length: 13 },
-  (_, i) => `${String(8 + i).padStart(2, "0")}:00`,
-);
 
 interface ScheduleHost {
   editData: Draft;
