@@ -4,6 +4,59 @@ import vue from "eslint-plugin-vue";
 import prettier from "eslint-config-prettier";
 import globals from "globals";
 
+const IONIC_OVERLAYS = [
+  "actionSheetController",
+  "alertController",
+  "loadingController",
+  "modalController",
+  "pickerController",
+  "popoverController",
+  "toastController",
+];
+
+/** imports a folder of the app may not make: each a glob of the importing files and what they may not import */
+function appLayers() {
+  const above = (...folders) =>
+    folders.map((folder) => ({ group: [`**/${folder}/**`, `../${folder}`, `./${folder}`] }));
+  const device = {
+    paths: [
+      {
+        name: "@ionic/vue",
+        importNames: IONIC_OVERLAYS,
+        message: "overlays go through the UI port in platform/",
+      },
+    ],
+    patterns: [
+      {
+        group: ["@capacitor/*", "@capacitor-community/*"],
+        message: "device plugins go through the ports in platform/",
+      },
+      { group: ["echarts", "echarts/*"], message: "charts go through platform/" },
+    ],
+  };
+  const rule = (files, folders) => ({
+    files,
+    rules: {
+      "no-restricted-imports": ["error", { ...device, patterns: [...device.patterns, ...above(...folders)] }],
+    },
+  });
+  return [
+    rule(["app/src/service/**"], ["shell", "common", "tab", "menu", "guide"]),
+    rule(["app/src/common/**"], ["tab", "menu"]),
+    rule(["app/src/menu/**"], ["tab"]),
+    rule(["app/src/shell/**", "app/src/tab/**", "app/src/guide/**", "app/src/*.ts", "app/src/*.vue"], []),
+    {
+      files: ["app/src/platform/**"],
+      rules: {
+        "no-restricted-imports": [
+          "error",
+          { patterns: above("service", "common", "shell", "tab", "menu", "guide") },
+        ],
+      },
+    },
+  ];
+}
+
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "test-results/**", "playwright-report/**"] },
   js.configs.recommended,
@@ -22,6 +75,23 @@ export default tseslint.config(
       "vue/no-deprecated-slot-attribute": "off",
       // Ionic elements used without their Vue wrappers fire camel-case events, heard only by that name
       "vue/v-on-event-hyphenation": ["warn", "always", { autofix: true, ignore: ["ionChange", "ionInput"] }],
+    },
+  },
+  // The app's layers: platform/ (device and toolkit ports) < service/ (the bookkeeping service's calls
+  // and records) < common/ (what every screen shares) < screens (tab/, later menu/); shell/ wires them.
+  ...appLayers(),
+  {
+    files: ["app/src/**/*.ts", "app/src/**/*.vue"],
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: [".vue"],
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
     },
   },
   prettier,

@@ -1,5 +1,7 @@
-import { sameId, type BookRecord } from "./records";
-import type { Services } from "./services";
+import { sameId, type Book, type BookRecord } from "./records";
+import type { Resource } from "./resource";
+import type { Storage } from "./storage";
+import type { User } from "./user";
 import type { Failures } from "./types";
 
 export const DELETED_BOOK_NAME = "[账簿删除，请选择其他账簿]";
@@ -11,7 +13,7 @@ export interface BookHolder {
 
 export interface BookSettingParts {
   root: BookHolder;
-  services: Pick<Services, "Storage" | "User" | "Book">;
+  services: { Storage: Storage; User: User; Book: Resource<Book> };
   failures: Failures;
 }
 

@@ -5,8 +5,6 @@ import type { Env } from "../service/env";
 import type { BookRecord, UserRecord } from "../service/records";
 import type { Failures } from "../service/types";
 
-export type { BookRecord, Failures, UserRecord };
-
 /** a modal screen that is open; root `openModals` holds these in opening order */
 export interface OpenModal {
   name: string;
