@@ -8,8 +8,9 @@ import type { Anchored } from "../common/popover";
 import { newestOnly, requester } from "../common/request";
 import { guidePage } from "../guide";
 import { sameId, type BalanceSummary, type Transaction, type UserRecord } from "../service/records";
-import type { Failure, Headers, Params } from "../service/types";
+import type { Body, Failure, Headers, Params } from "../service/types";
 import type { Ctx } from "../shell/ctx";
+import { withExactAmounts, type Draft } from "./editor/form";
 import { TransactionEditor } from "./TransactionEditor";
 
 export interface SearchData extends Params {
@@ -116,7 +117,14 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
   for (const name of ["currencyList", "allAccountList", "descriptionsList", "descriptionSearch"] as const) {
     Object.defineProperty($s, name, { get: () => masters.state[name], enumerable: true });
   }
-  $s.model = services.Transaction;
+  const { Transaction } = services;
+  // amounts leave the app as exact decimal text; the body saved is always the editor's draft
+  const exact = (body: Body) => (typeof body === "string" ? body : withExactAmounts(body as Draft));
+  $s.model = {
+    create: (params, body) => Transaction.create(params, exact(body)),
+    update: (params, body) => Transaction.update(params, exact(body)),
+    delete: (record) => Transaction.delete(record),
+  };
   $s.models = services.Transactions;
   const stopListening = bus.on("master.list.updated", () => {
     setTimeout(() => void $s.doRefreshMore(), MASTER_RELOAD_MS);

@@ -1,7 +1,16 @@
 import { NO_END } from "@tamblo/core";
 import { describe, expect, it } from "vitest";
 import type { Account, Currency } from "../../service/records";
-import { chooseType, completeCopy, isLocalCurrency, newDraft, rateFor, sidesOf, type Draft } from "./form";
+import {
+  chooseType,
+  completeCopy,
+  isLocalCurrency,
+  newDraft,
+  rateFor,
+  sidesOf,
+  withExactAmounts,
+  type Draft,
+} from "./form";
 
 const account = (id: number, name: string, type: string) => ({ id, name, type }) as Account;
 const currency = (id: number, name: string) => ({ id, name }) as Currency;
@@ -118,5 +127,16 @@ describe("form rules over a draft", () => {
       false,
       "7.1",
     ]);
+  });
+
+  it.each<[string, unknown, unknown, unknown, unknown]>([
+    ["typed text", "12.5", "7.1", "12.50", "7.1000"],
+    ["numbers of a copied record", 0.07, 6.8912, "0.07", "6.8912"],
+    ["a binary fraction", 100.1 - 100, 1, 100.1 - 100, "1.0000"],
+    ["nothing typed yet", "", undefined, "", undefined],
+  ])("sends %s as exact decimal text where it reads as one", (_case, amount, rate, sentAmount, sentRate) => {
+    const sent = withExactAmounts({ id: 3, currency_amt: amount, exch_rate: rate, note: "x" } as Draft);
+    expect(sent).toEqual({ id: 3, currency_amt: sentAmount, exch_rate: sentRate, note: "x" });
+    expect(Object.keys(sent)).toEqual(["id", "currency_amt", "exch_rate", "note"]);
   });
 });

@@ -5,7 +5,11 @@ import {
   RepeatType,
   SIDES,
   SIDE_LABELS,
+  centsText,
   codeText,
+  parseCents,
+  parseRate,
+  rateText,
   type AccountType as AccountCode,
   type CodeEntry,
   type TxType,
@@ -129,4 +133,20 @@ export const isLocalCurrency = (draft: Draft, lists: FormLists): boolean =>
 export function rateFor(draft: Draft, lists: FormLists, lastRate: (currencyId: number) => number | string) {
   const id = draft.currency_id;
   return isLocalCurrency(draft, lists) || id == null ? 1 : lastRate(id);
+}
+
+const given = (value: unknown) => value !== undefined && value !== null && value !== "";
+
+/**
+ * The draft as it is sent: the amount in exact cents and the rate in exact 1/10000 as decimal text,
+ * never a binary fraction. What does not read as such is sent as typed, for the service to refuse.
+ */
+export function withExactAmounts(draft: Draft): Draft {
+  const cents = given(draft.currency_amt) ? parseCents(draft.currency_amt) : null;
+  const rate = given(draft.exch_rate) ? parseRate(draft.exch_rate) : null;
+  return {
+    ...draft,
+    ...(cents === null ? {} : { currency_amt: centsText(cents) }),
+    ...(rate === null ? {} : { exch_rate: rateText(rate) }),
+  };
 }
