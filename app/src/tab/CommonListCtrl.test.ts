@@ -279,6 +279,28 @@ describe("the transaction list base (journal)", () => {
     $t.dispose();
   });
 
+  it("shares the master lists: a later screen takes them up without loading them again, until a change", async () => {
+    await enter();
+    const masters = () =>
+      app.requests.filter((r) => /^\/v1\/(currencies|accounts|descriptions)$/.test(r.path));
+    const loads = masters().length;
+    const ledger = JournalCtrl(app.ctx);
+    const taken: number[] = [];
+    ledger.afterGetAllAccountList = () => taken.push(ledger.allAccountList.length);
+    app.ui.answers.popup.push("close");
+    await ledger.enter();
+    expect(masters()).toHaveLength(loads);
+    expect(ledger.masterListsLoaded).toBe(true);
+    expect(taken).toEqual([$s.allAccountList.length]);
+
+    $s.dispose();
+    ledger.dispose();
+    app.ctx.bus.emit("master.list.updated");
+    app.ui.answers.popup.push("close");
+    await ledger.enter();
+    expect(masters()).toHaveLength(loads + 3);
+  });
+
   it("reloads the master lists 100 ms after master.list.updated", async () => {
     await enter();
     vi.useFakeTimers({ toFake: ["setTimeout"] });

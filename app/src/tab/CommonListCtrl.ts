@@ -130,6 +130,12 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
     setTimeout(() => void $s.doRefreshMore(), MASTER_RELOAD_MS);
   });
 
+  const takeUpLoaded = () => {
+    $editor.takeUpMasterLists();
+    $s.afterGetAllAccountList?.();
+    $s.masterListsLoaded = true;
+  };
+
   // each picker starts on its default day, then on the day last picked with it
   const datePicker = (field: "begin_date" | "end_date", firstDay: () => string) => {
     let shown: string | undefined;
@@ -146,8 +152,9 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       const book = services.BookSetting.getCurrentBook();
       $s.searchDataDefault();
       const listed = $s.enterQuery() ? $s.query($s.searchData) : Promise.resolve();
-      // the lists are shared: loaded once per book and after a change, not on every entry
-      const more = masters.loaded ? Promise.resolve() : $s.doRefreshMore();
+      // the lists are shared: loaded once per book and after a change, not on every entry;
+      // a screen that finds them loaded takes them up as if they had just arrived
+      const more = masters.loaded ? Promise.resolve(takeUpLoaded()) : $s.doRefreshMore();
       return Promise.all([book, listed, more]).then(() => undefined);
     },
 

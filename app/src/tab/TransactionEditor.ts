@@ -1,6 +1,6 @@
 // The transaction editor carried by every transaction list screen: the edit modal's form rules
 // (editor/form), its pickers with quick add, and repetition and reminder, each in its own module.
-import { NOTICE_AHEADS, NOTICE_TIMES, REPEAT_NUMS, type CodeEntry } from "@tamblo/core";
+import { NOTICE_AHEADS, NOTICE_TIMES, REPEAT_NUMS } from "@tamblo/core";
 import type { CommonScope } from "../common/CommonCtrl";
 import { today } from "../common/dates";
 import type { Anchored } from "../common/popover";
@@ -17,6 +17,7 @@ import {
   sidesOf,
   type DescriptionEntry,
   type FormLists,
+  type SideView,
 } from "./editor/form";
 import { closedPopovers, pickerOps, type PopoverName } from "./editor/pickers";
 import { noQuickAdd, quickAddOps, type QuickState } from "./editor/quick-add";
@@ -36,13 +37,7 @@ export interface MasterLists extends FormLists {
 
 export type EditorHost = CommonScope<Transaction> & MasterLists;
 
-export interface EditorState extends QuickState {
-  categoryLabel: string;
-  accountLabel: string;
-  categoryList: Account[];
-  accountList: Account[];
-  categoryTypeList: CodeEntry[];
-  accountTypeList: CodeEntry[];
+export interface EditorState extends QuickState, SideView {
   popovers: Record<PopoverName, Anchored>;
   repeatNums: readonly string[];
   noticeAheads: readonly string[];
