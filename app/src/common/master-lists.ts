@@ -43,7 +43,10 @@ export class MasterLists {
 
   constructor(private readonly ctx: Pick<Ctx, "ui" | "failures" | "services" | "bus">) {
     this.request = requester(ctx.ui, ctx.failures);
-    ctx.bus.on("master.list.updated", () => this.fresh.clear());
+    ctx.bus.on("master.list.updated", () => {
+      this.fresh.clear();
+      this.running.clear();
+    });
   }
 
   private bookKey(): string {
@@ -59,21 +62,21 @@ export class MasterLists {
 
   /** one load of a list at a time: a second caller shares the running one; true when it arrived */
   private load<T>(name: string, query: () => Promise<Result<T[]>>, apply: (list: T[]) => void) {
-    let run = this.running.get(name);
-    if (!run) {
-      const key = this.bookKey();
-      run = this.request(query, { loading: true })
-        .then((result) => {
-          if (!result.ok) return false;
-          apply(result.data);
-          if (key !== this.loadedFor) this.fresh.clear();
-          this.loadedFor = key;
-          this.fresh.add(name);
-          return true;
-        })
-        .finally(() => this.running.delete(name));
-      this.running.set(name, run);
-    }
+    const running = this.running.get(name);
+    if (running) return running;
+    const key = this.bookKey();
+    const run: Promise<boolean> = this.request(query, { loading: true }).then((result) => {
+      // a load begun before a change gives way to the one begun after it
+      const current = this.running.get(name) === run;
+      if (current) this.running.delete(name);
+      if (!result.ok || !current) return result.ok;
+      apply(result.data);
+      if (key !== this.loadedFor) this.fresh.clear();
+      this.loadedFor = key;
+      this.fresh.add(name);
+      return true;
+    });
+    this.running.set(name, run);
     return run;
   }
 
