@@ -44,6 +44,20 @@ describe("CommonCtrl", () => {
     expect(ran).toEqual(["afterQuery", "endRefresh"]);
   });
 
+  it("keeps the newer query's answer when the older one answers last", async () => {
+    const { $s, ran } = bookScreen(app);
+    const hold = app.hold((r) => r.path === "/v1/books" && r.query.includes("page=1"));
+    const older = $s.query({ page: 1 });
+    await vi.waitFor(() => expect(hold.held()).toBe(1));
+    await answered(app.ctx.services.Books.create(undefined, { name: "旅行" }));
+    await $s.query({ page: 2 });
+    hold.release();
+    await older;
+    expect($s.list.map((b) => b.name)).toEqual(["我的账簿", "旅行"]);
+    expect(ran).toEqual(["afterQuery", "endRefresh"]);
+    expect(app.ui.loadingShown).toBe(false);
+  });
+
   it.each([
     ["an id of 0", { id: 0, name: "旅行" }],
     ["no id", { name: "旅行" }],

@@ -33,7 +33,7 @@ export interface StartOptions {
 
 export type TestApp = Awaited<ReturnType<typeof startApp>>;
 
-/** requests held back from the service until released, so a test decides the order of answers */
+/** answers held back from the app until released, so a test decides the order in which they arrive */
 export interface Hold {
   matches(request: WireRequest): boolean;
   waiting: (() => void)[];
@@ -55,21 +55,21 @@ async function recordingProxy(target: string, requests: WireRequest[], holds: Ho
         body: body.toString("utf8"),
       };
       requests.push(request);
-      const pass = () => {
-        const upstream = http.request(
-          target + req.url,
-          { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
-          (answer) => {
+      const hold = holds.find((h) => h.matches(request));
+      const upstream = http.request(
+        target + req.url,
+        { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
+        (answer) => {
+          const pass = () => {
             res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
             answer.pipe(res);
-          },
-        );
-        upstream.on("error", () => res.destroy());
-        upstream.end(body);
-      };
-      const hold = holds.find((h) => h.matches(request));
-      if (hold) hold.waiting.push(pass);
-      else pass();
+          };
+          if (hold) hold.waiting.push(pass);
+          else pass();
+        },
+      );
+      upstream.on("error", () => res.destroy());
+      upstream.end(body);
     });
   });
   await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
@@ -107,7 +107,7 @@ export async function startApp(opts: StartOptions = {}) {
       ctx.root.currentUser = user;
       return user;
     },
-    /** holds back the requests that match until `release`; `held` counts those waiting */
+    /** holds back the answers to the requests that match until `release`; `held` counts those waiting */
     hold(matches: (request: WireRequest) => boolean) {
       const hold: Hold = { matches, waiting: [] };
       holds.push(hold);
