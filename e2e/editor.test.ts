@@ -133,18 +133,22 @@ test("the date picker: Chinese labels, Monday first, the app's range, closing on
   await expect(editor.locator(".date-button")).toHaveText(new RegExp(`^\\s*\\d{4}-\\d{2}-15\\s*$`));
 });
 
-test("the back key never offers to exit from under an open dialog", async ({ page }) => {
+test("the back key closes a quick-add dialog as 取消 does, then the editor, never offering to exit", async ({
+  page,
+}) => {
   const editor = await openNewTransaction(page, "dialog");
   await field(editor, "currency").click();
   await page.locator("ion-popover.currency-picker").getByText("快速添加币种").click();
-  await expect(page.locator("ion-modal.app-dialog", { hasText: "添加币种" })).toBeVisible();
-  for (let press = 0; press < 2; press++) {
-    await pressBack(page);
-    // a toast would be up by now (and a retrying check would just wait for it to go)
-    await page.waitForTimeout(500);
-    expect(await toast(page).count()).toBe(0);
-  }
+  const dialog = page.locator("ion-modal.app-dialog", { hasText: "添加币种" });
+  await expect(dialog).toBeVisible();
+  await pressBack(page);
+  await expect(dialog).toBeHidden();
   await expect(editor).toBeVisible();
+  await pressBack(page);
+  await expect(editor).toBeHidden();
+  // a toast would be up by now (and a retrying check would just wait for it to go)
+  await page.waitForTimeout(500);
+  expect(await toast(page).count()).toBe(0);
 });
 
 test("an editor whose code cannot be fetched says so, and the next + tries again", async ({ page }) => {
@@ -179,4 +183,52 @@ test("a date picker whose code cannot be fetched says so, and the next tap tries
   reachable = true;
   await editor.locator(".date-button").click();
   await expect(page.locator("ion-modal.app-date-picker ion-datetime")).toBeVisible();
+});
+
+/** lets the first create at this path reach the service, then loses its answer as a dropped connection would */
+async function loseFirstAnswer(page: Page, path: string) {
+  let lost = false;
+  await page.route(new RegExp(`/v1/${path}\\?`), async (route) => {
+    if (lost || route.request().method() !== "POST") return route.fallback();
+    lost = true;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+}
+
+test.describe("a create whose answer was lost is made once when tried again", () => {
+  test("保存 again records the transaction once", async ({ page }) => {
+    const editor = await openNewTransaction(page, "lostsave");
+    await loseFirstAnswer(page, "transactions");
+    await field(editor, "category").click();
+    await page.locator("ion-popover.category-picker ion-item", { hasText: "支出类-餐饮" }).click();
+    await pickAccountAndAmount(page, editor);
+    await editor.getByRole("button", { name: "保存" }).click();
+    await expect(page.locator("ion-loading")).toContainText("网络或者服务器不给力，请重试！");
+    await expect(editor).toBeVisible();
+    await editor.getByRole("button", { name: "保存" }).click();
+    await expect(editor).toBeHidden();
+    await expect(page.locator(".tx-item")).toHaveCount(1);
+    await page.reload();
+    await expect(page.locator(".tx-item")).toHaveCount(1);
+  });
+
+  test("确认 again in a quick add picks the account made the first time", async ({ page }) => {
+    const editor = await openNewTransaction(page, "lostquick");
+    await loseFirstAnswer(page, "accounts");
+    await field(editor, "account").click();
+    const picker = page.locator("ion-popover.account-picker");
+    await picker.getByText("快速添加科目").click();
+    const dialog = page.locator("ion-modal.app-dialog", { hasText: "添加科目" });
+    await dialog.locator("ion-radio", { hasText: "资产类" }).click();
+    await dialog.getByPlaceholder("科目名称").fill("零钱包");
+    await dialog.getByRole("button", { name: "确认" }).click();
+    await expect(page.locator("ion-loading")).toContainText("网络或者服务器不给力，请重试！");
+    await dialog.getByRole("button", { name: "确认" }).click();
+    await expect(dialog).toBeHidden();
+    await expect(field(editor, "account").locator("input")).toHaveValue("零钱包");
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+    await field(editor, "account").click();
+    await expect(picker.locator("ion-item", { hasText: "零钱包" })).toHaveCount(1);
+  });
 });

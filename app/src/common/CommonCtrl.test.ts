@@ -200,6 +200,18 @@ describe("CommonCtrl", () => {
       expect(open()).toEqual([]);
     });
 
+    it("opens and lists a modal screen once on a double tap", () => {
+      const { $s } = bookScreen(app);
+      $s.openModal("book");
+      $s.openModal("book");
+      $s.create("book");
+      $s.create("book");
+      expect(app.ctx.root.openModals.map((m) => m.name)).toEqual(["bookModal", "bookEditModal"]);
+      $s.closeDetail("book");
+      $s.closeModal("book");
+      expect(app.ctx.root.openModals).toEqual([]);
+    });
+
     it("lets the failure reporter hide every open modal screen", () => {
       const { $s } = bookScreen(app);
       $s.openModal("book");

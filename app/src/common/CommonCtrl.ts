@@ -2,6 +2,7 @@
 import { reactive, toRaw } from "vue";
 import { guidePage, type GuideKey } from "../guide";
 import type { ServiceRecord } from "../service/records";
+import { EditKey } from "../service/request-key";
 import type { Failure, Params, ResourceActions } from "../service/types";
 import type { Ctx, RootState } from "../shell/ctx";
 import { newestOnly, requester } from "./request";
@@ -25,11 +26,13 @@ export interface ScopeView {
   scrollToElement(elementId: string): void;
 }
 
-/** a tap while the call of an earlier one still runs is ignored: a double tap saves once */
-export function singleFlight(run: () => Promise<void>): () => Promise<void> {
+/** a tap while the work of an earlier one still runs is ignored: a double tap saves (or asks) once */
+export function singleFlight<A extends unknown[]>(
+  run: (...args: A) => Promise<void>,
+): (...args: A) => Promise<void> {
   let running: Promise<void> | undefined;
-  return () =>
-    (running ??= run().finally(() => {
+  return (...args) =>
+    (running ??= run(...args).finally(() => {
       running = undefined;
     }));
 }
@@ -115,7 +118,9 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
     return resource;
   };
 
+  // a double tap opens a modal once, and it is listed once
   const show = (name: string) => {
+    if ($s.modals[name]) return;
     $s.modals[name] = true;
     root.openModals.push({ name, hide: () => ($s.modals[name] = false) });
   };
@@ -126,6 +131,8 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
     $s.modals[name] = false;
     root.openModals.pop();
   };
+
+  const editKey = new EditKey();
 
   const ops: CommonOps = {
     async query(params) {
@@ -177,6 +184,8 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
     },
 
     showDetail(kind) {
+      // a new edit (not a second tap on an open one) saves under a new key
+      if (!$s.modals[kind + "EditModal"]) editKey.renew();
       show(kind + "EditModal");
     },
 
@@ -187,12 +196,16 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
     save: singleFlight(async () => {
       const model = need($s.model, "record resource");
       const body = toRaw($s.editData);
-      const action = Number(body.id) > 0 ? model.update : model.create;
-      const result = await request(() => action(undefined, body), {
-        loading: { dim: false },
-        report: (failure) => s.validationHandler(failure),
-      });
+      // a create retried after a lost answer carries the key of its first try: the service makes it once
+      const result = await request(
+        () =>
+          Number(body.id) > 0
+            ? model.update(undefined, body)
+            : model.create(undefined, body, { idempotencyKey: editKey.current() }),
+        { loading: { dim: false }, report: (failure) => s.validationHandler(failure) },
+      );
       if (!result.ok) return;
+      editKey.renew();
       $s.last_save_id = result.data.id;
       $s.afterSave?.();
     }),

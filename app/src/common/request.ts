@@ -16,12 +16,30 @@ export interface RequestOptions {
 
 export type Request = <T>(call: () => Promise<Result<T>>, opts?: RequestOptions) => Promise<Result<T>>;
 
+// The overlay is shared by every call that asked for it: it goes when the last of them has
+// answered, so a quick call does not uncover a slow one as if that had answered too.
+const waiting = new WeakMap<UiPort, number>();
+
+function holdLoading(ui: UiPort, opts: true | { dim: boolean }): void {
+  const count = waiting.get(ui) ?? 0;
+  waiting.set(ui, count + 1);
+  if (count === 0) ui.loading(LOADING, opts === true ? undefined : opts);
+}
+
+/** ends one call's claim on the overlay (a call made with `keepLoading` leaves its claim to the caller) */
+export function releaseLoading(ui: UiPort): void {
+  const count = waiting.get(ui) ?? 0;
+  if (count === 0) return;
+  waiting.set(ui, count - 1);
+  if (count === 1) ui.hideLoading();
+}
+
 export function requester(ui: UiPort, failures: Failures): Request {
   return async (call, opts = {}) => {
-    if (opts.loading) ui.loading(LOADING, opts.loading === true ? undefined : opts.loading);
+    if (opts.loading) holdLoading(ui, opts.loading);
     const result = await call();
+    if (opts.loading && (!result.ok || !opts.keepLoading)) releaseLoading(ui);
     if (!result.ok) (opts.report ?? failures.requestErrorHandler)(result.failure);
-    else if (opts.loading && !opts.keepLoading) ui.hideLoading();
     return result;
   };
 }

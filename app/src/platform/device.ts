@@ -7,6 +7,7 @@ import { Network } from "@capacitor/network";
 import { SplashScreen } from "@capacitor/splash-screen";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { BackButtonEvent } from "@ionic/vue";
+import { shownOverlays } from "./overlays";
 import type { DevicePort } from "./ports";
 
 const native = () => Capacitor.isNativePlatform();
@@ -15,11 +16,9 @@ const native = () => Capacitor.isNativePlatform();
 // 200 on; Ionic puts its router at 0, the menu at 99 and overlays at 100.
 const TOOLKIT_SHIFT = 100;
 
-// Ionic hands the key only to overlays that close on it; the loading overlay and dialogs that
-// do not (quick add) must still keep it from the screens below them.
-const OVERLAYS = "ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover";
-const overlayShown = () =>
-  [...document.querySelectorAll(OVERLAYS)].some((el) => !el.classList.contains("overlay-hidden"));
+// Ionic hands the key only to overlays that close on it; the loading overlay and other overlays
+// that do not must still keep it from the screens below them.
+const overlayShown = () => shownOverlays().length > 0;
 
 /** a plugin call that the browser build lacks is simply skipped */
 async function optional(call: () => Promise<unknown>): Promise<void> {

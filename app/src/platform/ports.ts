@@ -37,6 +37,7 @@ export const MESSAGE_MS = 2000;
 export interface UiPort {
   /** blocking loading overlay; with `duration` it is a message that hides itself */
   loading(text?: string, opts?: { dim?: boolean; duration?: number }): void;
+  /** hides the loading overlay; a self-hiding message stays its time */
   hideLoading(): void;
   /** the loading overlay as a self-hiding message */
   message(text: string, ms: number): void;

@@ -92,7 +92,10 @@ export function createIonicUi(): UiPort {
 
   return {
     loading: (text, opts) => show(text, opts?.dim ?? true, opts?.duration),
-    hideLoading: () => want(null),
+    // a message hides itself: the end of some other call must not cut it short
+    hideLoading: () => {
+      if (wanted?.duration === undefined) want(null);
+    },
     message: (text, ms) => show(text, true, ms),
     toast(text) {
       // shown and gone on its own: nothing waits for it

@@ -1,4 +1,13 @@
-import type { Body, BodyAction, Failure, GetAction, Params, ResourceActions, Result } from "./types";
+import type {
+  Body,
+  BodyAction,
+  Failure,
+  GetAction,
+  Params,
+  ResourceActions,
+  Result,
+  SendOptions,
+} from "./types";
 
 export type Method = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -77,6 +86,7 @@ export interface Call {
   body?: Body;
   /** the answer is a JSON list (list actions); every other answer is a JSON object */
   list?: boolean;
+  idempotencyKey?: string;
 }
 
 const fits = (data: unknown, list: boolean | undefined): boolean =>
@@ -114,6 +124,7 @@ export async function send<T>(call: Call): Promise<Result<T>> {
   const headers: Record<string, string> = { Accept: "application/json, text/plain, */*" };
   const contentType = CONTENT_TYPE[call.method];
   if (contentType) headers["Content-Type"] = contentType;
+  if (call.idempotencyKey) headers["Idempotency-Key"] = call.idempotencyKey;
   const withBody = call.body !== undefined && (call.method === "POST" || call.method === "PUT");
   let res: Response;
   let text: string;
@@ -173,14 +184,20 @@ export function buildResource<T, E extends ActionTable = Record<never, never>>(
   const actions: Record<string, AnyAction> = {};
   for (const [name, def] of Object.entries({ ...STANDARD, ...extraActions })) {
     const url = def.url ?? base + path;
-    const call = (params: Params | undefined, body: Body | undefined, idFrom: Body | undefined) => {
+    const call = (
+      params: Params | undefined,
+      body: Body | undefined,
+      idFrom: Body | undefined,
+      opts: SendOptions = {},
+    ) => {
       const query = { ...paramDefaults, ...params };
       const target = address(url, query, idFrom);
       const all = { ...query, ...addParams() };
-      return send({ method: def.method, url: target, params: all, body, list: name === "query" });
+      return send({ method: def.method, url: target, params: all, body, list: name === "query", ...opts });
     };
     if (def.method === "POST" || def.method === "PUT") {
-      actions[name] = (params: Params | undefined, body: Body) => call(params, body, body);
+      actions[name] = (params: Params | undefined, body: Body, opts?: SendOptions) =>
+        call(params, body, body, opts);
     } else if (def.method === "DELETE") {
       // takes the record itself: its id fills the path; nothing of it is sent
       actions[name] = (record: { id?: unknown }) => call(undefined, undefined, record);

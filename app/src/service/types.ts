@@ -37,10 +37,19 @@ export interface Failures {
 export interface ResourceActions<T> {
   query(params?: Params): Promise<Result<T[]>>;
   get(params?: Params): Promise<Result<T>>;
-  create(params: Params | undefined, body: Body): Promise<Result<T>>;
-  update(params: Params | undefined, body: Body): Promise<Result<T>>;
+  create(params: Params | undefined, body: Body, opts?: SendOptions): Promise<Result<T>>;
+  update(params: Params | undefined, body: Body, opts?: SendOptions): Promise<Result<T>>;
   delete(record: { id?: unknown }): Promise<Result<unknown>>;
 }
 
 export type GetAction<T> = (params?: Params) => Promise<Result<T>>;
-export type BodyAction<T> = (params: Params | undefined, body: Body) => Promise<Result<T>>;
+export type BodyAction<T> = (
+  params: Params | undefined,
+  body: Body,
+  opts?: SendOptions,
+) => Promise<Result<T>>;
+
+export interface SendOptions {
+  /** the same for every retry of one create, so the service makes the record once */
+  idempotencyKey?: string;
+}

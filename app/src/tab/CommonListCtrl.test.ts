@@ -263,6 +263,54 @@ describe("the transaction list base (journal)", () => {
     expect(view.refreshesEnded).toBe(2);
   });
 
+  describe("a list and its totals always belong to one search", () => {
+    const isList = (r: { method: string; path: string }) =>
+      r.method === "GET" && r.path === "/v1/transactions";
+
+    it("shows no totals of the last search when the new search's totals are lost", async () => {
+      await enter();
+      await save({ type: "E", category: byName("餐饮").id, account: byName("现金").id, currency_amt: 8 });
+      await $s.doRefresh();
+      expect($s.balanceData).toMatchObject({ period_amt: -8 });
+      const lost = app.lose((r) => r.path === "/v1/transactions/balance");
+      $s.searchData.begin_date = "2024-01-01";
+      $s.searchData.end_date = "2024-01-31";
+      await $s.doSearch();
+      lost.restore();
+      expect($s.list).toEqual([]);
+      expect($s.listStatus).toBe("loaded");
+      expect($s.balanceData).toEqual({});
+      expect(app.ui.calls("message").at(-1)?.[0]).toBe("网络或者服务器不给力，请重试！");
+    });
+
+    it("keeps the overlay up and shows no empty list while a slow list outlasts the master lists", async () => {
+      const hold = app.hold(isList);
+      const entered = enter();
+      await vi.waitFor(() => expect(hold.held()).toBe(1));
+      await $s.doRefreshMore();
+      expect($s.masterListsLoaded).toBe(true);
+      expect(app.ui.loadingShown).toBe(true);
+      expect($s.listStatus).toBe("loading");
+      hold.release();
+      await entered;
+      expect($s.listStatus).toBe("loaded");
+      expect(app.ui.loadingShown).toBe(false);
+    });
+
+    it("says the list could not be loaded when the reload after a save is lost, instead of an older list", async () => {
+      await enter();
+      await save({ type: "E", category: byName("餐饮").id, account: byName("现金").id, currency_amt: 8 });
+      await $s.doRefresh();
+      expect($s.list).toHaveLength(1);
+      const lost = app.lose(isList);
+      await $s.query($s.searchData);
+      lost.restore();
+      expect($s.list).toEqual([]);
+      expect($s.listStatus).toBe("failed");
+      expect($s.balanceData).toEqual({});
+    });
+  });
+
   it("marks the master lists loaded once their first load has ended, also when it failed", async () => {
     expect($s.masterListsLoaded).toBe(false);
     app.ui.answers.popup.push("close");

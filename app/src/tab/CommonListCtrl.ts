@@ -1,11 +1,11 @@
 // The shared behaviour of the screens that query transactions: journal, ledger and reports.
 import { markRaw, toRaw } from "vue";
-import type { CommonScope } from "../common/CommonCtrl";
+import { singleFlight, type CommonScope } from "../common/CommonCtrl";
 import { AccountType, DebitType, RepeatType, TransactionType, type CodeEntry } from "@tamblo/core";
 import { firstDayOfMonth, lastDayOfMonth, today } from "../common/dates";
 import { ALL, masterLists, type MasterListState } from "../common/master-lists";
 import type { Anchored } from "../common/popover";
-import { newestOnly, requester } from "../common/request";
+import { newestOnly, releaseLoading, requester } from "../common/request";
 import { guidePage } from "../guide";
 import { sameId, type BalanceSummary, type Transaction, type UserRecord } from "../service/records";
 import type { Body, Failure, Headers, Params } from "../service/types";
@@ -30,7 +30,10 @@ export interface ListState extends Readonly<MasterListState> {
   searchData: SearchData;
   realSearchData: SearchData;
   pageMeta: PageMeta;
+  /** empty until the totals of the list shown have arrived */
   balanceData: Partial<BalanceSummary>;
+  /** whether `list` is the answer to the last search, still awaited, or could not be had */
+  listStatus: "loading" | "loaded" | "failed";
   /** the first load of the master lists has ended (arrived or failed); until then items would show bare ids */
   masterListsLoaded: boolean;
   accountType: readonly CodeEntry[];
@@ -92,6 +95,7 @@ function initialState(): Omit<ListState, keyof MasterListState> {
     realSearchData: {},
     pageMeta: { moreDataCanBeLoaded: false, nextPage: 0 },
     balanceData: {},
+    listStatus: "loading",
     masterListsLoaded: false,
     // constant tables: in place from the start so the editor can bind them before the first entry
     accountType: AccountType,
@@ -121,8 +125,8 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
   // amounts leave the app as exact decimal text; the body saved is always the editor's draft
   const exact = (body: Body) => (typeof body === "string" ? body : withExactAmounts(body as Draft));
   $s.model = {
-    create: (params, body) => Transaction.create(params, exact(body)),
-    update: (params, body) => Transaction.update(params, exact(body)),
+    create: (params, body, opts) => Transaction.create(params, exact(body), opts),
+    update: (params, body, opts) => Transaction.update(params, exact(body), opts),
     delete: (record) => Transaction.delete(record),
   };
   $s.models = services.Transactions;
@@ -193,14 +197,26 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
         $s.view.endRefresh();
         failures.requestErrorHandler(failure);
       };
+      // what is shown always belongs to one search: nothing of the last one stays meanwhile
+      $s.balanceData = {};
+      $s.listStatus = "loading";
       const listed = await request(() => services.Transactions.query(params), {
         loading: { dim: true },
         keepLoading: true,
         report,
       });
-      if (!listed.ok || !current()) return;
+      if (!current()) {
+        if (listed.ok) releaseLoading(ui);
+        return;
+      }
+      if (!listed.ok) {
+        $s.list = [];
+        $s.listStatus = "failed";
+        return;
+      }
       // records are replaced, never changed in place: no deep proxies for 500 of them
       $s.list = markRaw(listed.data);
+      $s.listStatus = "loaded";
       const next = morePages(listed.headers);
       $s.pageMeta.moreDataCanBeLoaded = next !== undefined;
       if (next !== undefined) $s.pageMeta.nextPage = next;
@@ -209,9 +225,8 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       const balance = await request(() => services.Transactions.balance(params), {
         report: (failure) => current() && failures.requestErrorHandler(failure),
       });
-      if (!balance.ok || !current()) return;
-      $s.balanceData = balance.data;
-      ui.hideLoading();
+      releaseLoading(ui);
+      if (balance.ok && current()) $s.balanceData = balance.data;
     },
 
     doRefreshMore() {
@@ -266,7 +281,8 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
 
     showDeleteConfirm: () => "确实要删除该交易吗？",
 
-    async showOptions(index) {
+    // one sheet per double tap: a second one would offer 删除 for what the first deleted
+    showOptions: singleFlight(async (index: number) => {
       // a query may land while the sheet is up: the choice is for the transaction tapped
       const tapped = $s.list[index];
       const choice = await ui.actionSheet({
@@ -286,7 +302,7 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
         $s.editData.date = today();
         delete $s.editData.id;
       }
-    },
+    }),
 
     dispose: () => stopListening(),
   };

@@ -209,6 +209,19 @@ describe("TransactionEditor", () => {
     expect(app.ui.calls("alert")).toHaveLength(2);
   });
 
+  it("makes a transaction once when 保存 is tapped again after its answer was lost, and the next one anew", async () => {
+    const lost = app.lose((r) => r.method === "POST" && r.path === "/v1/transactions");
+    await saveExpense({ note: "一次" });
+    expect(app.ui.calls("message").at(-1)?.[0]).toBe("网络或者服务器不给力，请重试！");
+    expect($s.modals.transactionEditModal).toBe(true);
+    lost.restore();
+    await saveAndRefresh();
+    await vi.waitFor(() => expect($s.list).toHaveLength(1));
+    await saveExpense({ note: "又一次" });
+    await vi.waitFor(() => expect($s.list).toHaveLength(2));
+    expect(posts("/transactions")).toHaveLength(3);
+  });
+
   describe("options sheet", () => {
     const lastMonth = () => {
       const now = new Date();
@@ -231,6 +244,14 @@ describe("TransactionEditor", () => {
         closeAfterMs: 3000,
       });
       expect($s.modals.transactionEditModal).toBe(false);
+    });
+
+    it("opens one sheet on a double tap", async () => {
+      app.ui.answers.actionSheet.push("destructive", "destructive");
+      app.ui.answers.confirm.push(true, true);
+      await Promise.all([$s.showOptions(0), $s.showOptions(0)]);
+      expect(app.ui.calls("actionSheet")).toHaveLength(1);
+      expect(app.ui.calls("confirm")).toHaveLength(1);
     });
 
     it("edits the transaction with its names filled in", async () => {

@@ -37,6 +37,8 @@ export type TestApp = Awaited<ReturnType<typeof startApp>>;
 export interface Hold {
   matches(request: WireRequest): boolean;
   waiting: (() => void)[];
+  /** the answer is lost instead, as with a dropped connection */
+  lose?: boolean;
 }
 
 /** Passes every request on to the service and keeps a copy of it. */
@@ -64,7 +66,10 @@ async function recordingProxy(target: string, requests: WireRequest[], holds: Ho
             res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
             answer.pipe(res);
           };
-          if (hold) hold.waiting.push(pass);
+          if (hold?.lose) {
+            answer.resume();
+            res.destroy();
+          } else if (hold) hold.waiting.push(pass);
           else pass();
         },
       );
@@ -118,6 +123,12 @@ export async function startApp(opts: StartOptions = {}) {
           for (const pass of hold.waiting.splice(0)) pass();
         },
       };
+    },
+    /** the service still does what the matching requests ask, but their answers are lost until `restore` */
+    lose(matches: (request: WireRequest) => boolean) {
+      const hold: Hold = { matches, waiting: [], lose: true };
+      holds.push(hold);
+      return { restore: () => void holds.splice(holds.indexOf(hold), 1) };
     },
     /** the app started afresh on the same device and service: nothing loaded yet */
     restarted(): Promise<Ctx> {

@@ -4,6 +4,7 @@ import { singleFlight } from "../../common/CommonCtrl";
 import { masterLists } from "../../common/master-lists";
 import { requester } from "../../common/request";
 import type { Account, Currency } from "../../service/records";
+import { EditKey } from "../../service/request-key";
 import type { BodyAction, Failure } from "../../service/types";
 import type { Ctx } from "../../shell/ctx";
 import type { DescriptionEntry } from "./form";
@@ -50,6 +51,8 @@ export function quickAddOps(s: QuickHost, ctx: Ctx) {
   const { ui, bus, services } = ctx;
   const request = requester(ui, ctx.failures);
   const masters = masterLists(ctx);
+  // one key per dialog: 确认 again after a lost answer gets the record made the first time
+  const key = new EditKey();
 
   const storedBookId = () =>
     services.Storage.get<{ id: number | string }>("book" + services.User.getCurrentUser().id).id;
@@ -59,11 +62,15 @@ export function quickAddOps(s: QuickHost, ctx: Ctx) {
     const bookId = storedBookId();
     if (bookId) form.book_id = bookId;
     else delete form.book_id;
-    const result = await request(() => create(undefined, { ...toRaw(form) }), {
-      loading: { dim: false },
-      report: (failure) => s.validationHandler(failure),
-    });
+    const result = await request(
+      () => create(undefined, { ...toRaw(form) }, { idempotencyKey: key.current() }),
+      {
+        loading: { dim: false },
+        report: (failure) => s.validationHandler(failure),
+      },
+    );
     if (!result.ok) return;
+    key.renew();
     bus.emit("master.list.updated");
     pick(result.data);
     s.quickDialog = "";
@@ -79,22 +86,27 @@ export function quickAddOps(s: QuickHost, ctx: Ctx) {
     };
   };
 
+  const open = (dialog: QuickKind) => {
+    key.renew();
+    s.quickDialog = dialog;
+  };
+
   return {
     quickCategoryInsert() {
       s.quickAccount = { name: "", type: "" };
-      s.quickDialog = "category";
+      open("category");
     },
     quickAccountInsert() {
       s.quickAccount = { name: "", type: "" };
-      s.quickDialog = "account";
+      open("account");
     },
     quickCurrencyInsert() {
       s.quickCurrency = { name: "" };
-      s.quickDialog = "currency";
+      open("currency");
     },
     quickDescInsert() {
       s.quickDesc = { name: "" };
-      s.quickDialog = "desc";
+      open("desc");
     },
 
     quickInsertOk: singleFlight(() => {
