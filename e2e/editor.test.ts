@@ -138,11 +138,16 @@ test("the back key closes a quick-add dialog as 取消 does, then the editor, ne
 }) => {
   const editor = await openNewTransaction(page, "dialog");
   await field(editor, "currency").click();
-  await page.locator("ion-popover.currency-picker").getByText("快速添加币种").click();
+  const picker = page.locator("ion-popover.currency-picker");
+  await picker.getByText("快速添加币种").click();
   const dialog = page.locator("ion-modal.app-dialog", { hasText: "添加币种" });
   await expect(dialog).toBeVisible();
+  // one overlay per press, the topmost first: the dialog, the picker under it, the editor
   await pressBack(page);
   await expect(dialog).toBeHidden();
+  await expect(picker).toBeVisible();
+  await pressBack(page);
+  await expect(picker).toBeHidden();
   await expect(editor).toBeVisible();
   await pressBack(page);
   await expect(editor).toBeHidden();

@@ -8,6 +8,7 @@ import {
 } from "@ionic/vue";
 import type { ActionSheetButton } from "@ionic/vue";
 import "./popup.css";
+import { lazyCode } from "./lazy";
 import { escapeHtml } from "./markup";
 import {
   MESSAGE_MS,
@@ -20,6 +21,9 @@ import {
 
 // Overlays render their message as markup (innerHTMLTemplatesEnabled), so plain text is escaped here.
 const asMarkup = (text: string) => escapeHtml(text).replace(/\n/g, "<br>");
+
+// the calendar's code is fetched when it is first opened
+const datePickerCard = lazyCode(() => import("./DatePickerCard.vue"));
 
 const OVERLAYS = "ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-toast, ion-picker";
 
@@ -150,8 +154,7 @@ export function createIonicUi(): UiPort {
       await Promise.allSettled([...closing, menuController.close()]);
     },
     datePicker(day, onPick) {
-      // the calendar's code is fetched when it is first opened
-      void import("./DatePickerCard.vue")
+      void datePickerCard()
         .then(({ default: component }) =>
           modalController.create({
             component,

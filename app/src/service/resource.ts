@@ -97,7 +97,7 @@ const NO_ANSWER: Failure = { kind: "none", status: -1 };
 const field = (data: unknown, name: string): unknown =>
   typeof data === "object" && data !== null ? (data as Record<string, unknown>)[name] : undefined;
 
-const hasBody = (data: unknown) => data !== null && data !== undefined && data !== "";
+const given = (data: unknown) => data !== null && data !== undefined && data !== "";
 
 /** the typed failure of a refused call, from its status and body */
 export function classify(status: number, statusText: string, data: unknown): Failure {
@@ -105,14 +105,12 @@ export function classify(status: number, statusText: string, data: unknown): Fai
     return { kind: "expired", status };
   }
   const messages = Array.isArray(data) ? data.map((item) => String(field(item, "message") ?? "")) : undefined;
+  const text = field(data, "message");
   let message: string;
-  if (!hasBody(data)) message = `Error: ${status} ${statusText}`;
-  else if (messages) message = messages.join("\n");
-  else {
-    // a text body carries no message
-    const text = field(data, "message");
-    message = text === undefined || text === null ? "" : String(text);
-  }
+  if (messages) message = messages.join("\n");
+  else if (given(text)) message = String(text);
+  // no body, or one without a message (a proxy's error page): the status says what happened
+  else message = `Error: ${status} ${statusText}`;
   return status === 422
     ? { kind: "invalid", status, messages, message }
     : { kind: "message", status, message };

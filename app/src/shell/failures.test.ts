@@ -20,7 +20,16 @@ describe("requestErrorHandler", () => {
     ["no answer at all", { kind: "none", status: -1 }, "网络或者服务器不给力，请重试！"],
     ["401 without body", classify(401, "Unauthorized", ""), "Error: 401 Unauthorized"],
     ["500 with a message", classify(500, "Server Error", { message: "坏了" }), "坏了"],
-    ["a text body", classify(502, "Bad Gateway", "<html>"), ""],
+    [
+      "a proxy's text page",
+      classify(502, "Bad Gateway", "<html>Bad Gateway</html>"),
+      "Error: 502 Bad Gateway",
+    ],
+    [
+      "a body without a message",
+      classify(503, "Service Unavailable", { error: 1 }),
+      "Error: 503 Service Unavailable",
+    ],
   ])("%s: a 2 s message", (_name, failure, text) => {
     const { ui, failures } = setUp();
     ui.loading();
