@@ -6,9 +6,9 @@ const { version } = JSON.parse(readFileSync(new URL("./package.json", import.met
   version: string;
 };
 
-// the demo button uses the same settings as the service's demo account
-// (process.env turns an assigned undefined into the text "undefined", so copy only what is set)
-for (const name of ["DEMO_USER", "DEMO_PASSWORD"]) {
+// the demo button uses the same settings as the service's demo account, and days are taken in the
+// service's zone (process.env turns an assigned undefined into the text "undefined", so copy only what is set)
+for (const name of ["DEMO_USER", "DEMO_PASSWORD", "TZ_BOOKS"]) {
   const value = process.env[name];
   if (value && !process.env[`VITE_${name}`]) process.env[`VITE_${name}`] = value;
 }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { BOOKS_ZONE } from "./seed";
 
 const repo = path.resolve(import.meta.dirname, "..");
 
@@ -49,6 +50,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       APP_DIR: path.join(repo, "app/dist"),
       // every test signs its users up from this one address
       FORM_RATE_LIMIT: "10000",
+      TZ_BOOKS: BOOKS_ZONE,
     },
     // its request log would drown the test report; failures still show on stderr
     stdio: ["ignore", "ignore", "inherit"],

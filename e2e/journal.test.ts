@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { openApp, serviceLogin } from "./helpers";
-import { bookApi, dayOfThisMonth, signUp } from "./seed";
+import { BOOKS_ZONE, bookApi, booksToday, dayOfThisMonth, signUp } from "./seed";
 
 const PASSWORD = "journal-pass-1";
 
@@ -74,4 +74,35 @@ test("a recorded expense and an edited older one each show up in view and in the
   await expect(edited).toBeInViewport();
   await expect(page.locator(".tx-item")).toHaveCount(31);
   await expect(totals(page)).toHaveText(/期初\s*0\s*合计\s*-355\s*期末\s*-355/);
+});
+
+test.describe("on a phone in another zone than the books'", () => {
+  test.use({ timezoneId: "Pacific/Honolulu" });
+
+  test("today is the books' today: the month searched, a new transaction's date, 今天 in the list", async ({
+    page,
+  }) => {
+    // 04:00 on New Year's Day in the books' zone, still the 31st of December on the phone
+    const now = new Date("2026-12-31T20:00:00Z");
+    expect([BOOKS_ZONE, booksToday(now)]).toEqual(["Asia/Shanghai", "2027-01-01"]);
+    await page.clock.setFixedTime(now);
+    const username = `zone${Date.now()}`;
+    await signUp(page, username, PASSWORD);
+    const user = await serviceLogin(username, PASSWORD);
+    const api = await bookApi(String(user.access_token));
+    await api.transaction({
+      date: "2027-01-01",
+      type: "E",
+      category: api.account("餐饮"),
+      account: api.account("现金"),
+      currency_amt: 12,
+    });
+    await openApp(page, { user });
+    await page.locator("ion-alert button", { hasText: "不再显示" }).click();
+    await expect(page.locator(".journal-summary")).toContainText("2027-01-01~2027-01-31");
+    await expect(page.locator(".tx-item")).toHaveCount(1);
+    await expect(page.locator(".tx-item")).toContainText("今天");
+    await page.locator(".journal-add").click();
+    await expect(page.locator("ion-modal.transaction-edit .date-button")).toHaveText(/^\s*2027-01-01\s*$/);
+  });
 });

@@ -12,10 +12,17 @@ export async function signUp(page: Page, username: string, password: string): Pr
   await expect(page).toHaveURL(/mobile\/close/);
 }
 
-/** "YYYY-MM-DD" of a day of the current month */
+/** the zone the service under test dates its records in, and the app its days */
+export const BOOKS_ZONE = "Asia/Shanghai";
+
+/** "YYYY-MM-DD" of today in the books' zone */
+export function booksToday(now = new Date()): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone: BOOKS_ZONE }).format(now);
+}
+
+/** "YYYY-MM-DD" of a day of the current month in the books' zone */
 export function dayOfThisMonth(day: number): string {
-  const now = new Date();
-  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+  return booksToday().slice(0, 8) + String(day).padStart(2, "0");
 }
 
 interface Named {

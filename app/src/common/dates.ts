@@ -1,27 +1,25 @@
-// Days as "YYYY-MM-DD" text, always in local time.
+// Days as "YYYY-MM-DD" text, in one zone for the whole app: the books' zone, in which the service
+// dates what it records (the service that serves the app tells it; a phone package has it from its
+// build), else the device's own.
+import { addDays, addMonths, todayIn } from "@tamblo/core";
 
-const pad = (n: number) => String(n).padStart(2, "0");
+let booksZone: string | undefined;
 
-export function ymd(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+/** the zone every day of the app is taken in; undefined for the device's */
+export function setBooksTimeZone(timeZone: string | undefined): void {
+  booksZone = timeZone;
 }
 
+const zone = () => booksZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 export function today(now: Date = new Date()): string {
-  return ymd(now);
+  return todayIn(zone(), now);
 }
 
 export function firstDayOfMonth(now: Date = new Date()): string {
-  return ymd(new Date(now.getFullYear(), now.getMonth(), 1));
+  return today(now).slice(0, 8) + "01";
 }
 
 export function lastDayOfMonth(now: Date = new Date()): string {
-  return ymd(new Date(now.getFullYear(), now.getMonth() + 1, 0));
-}
-
-/** local midnight of a "YYYY-MM-DD" day; undefined when the text is no such day */
-export function parseYmd(day: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return undefined;
-  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return ymd(date) === day ? date : undefined;
+  return addDays(addMonths(firstDayOfMonth(now), 1), -1);
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { Currency } from "../service/records";
 import { AccountType, DebitType, TransactionType } from "@tamblo/core";
 import { BudgetMonth } from "./codes";
-import { firstDayOfMonth, lastDayOfMonth, parseYmd, today } from "./dates";
+import { firstDayOfMonth, lastDayOfMonth, setBooksTimeZone, today } from "./dates";
 import {
   AN,
   AT,
@@ -147,9 +147,36 @@ describe("days", () => {
     ]);
   });
 
-  it("turns at local midnight", () => {
+  it("turns at midnight", () => {
     expect(dateDesc("2024-03-14", new Date(2024, 2, 15, 23, 59))).toBe("昨天");
     expect(dateDesc("2024-03-14", new Date(2024, 2, 16, 0, 0))).toBe("前天");
+  });
+
+  describe("in the books' zone, whatever the device's", () => {
+    afterEach(() => setBooksTimeZone(undefined));
+    // 00:30 on 15 March in Shanghai is still the 14th in London and New York
+    const shanghaiPastMidnight = new Date("2024-03-14T16:30:00Z");
+
+    it.each([
+      ["Asia/Shanghai", "2024-03-15", "今天", ["2024-03-01", "2024-03-31"]],
+      ["America/New_York", "2024-03-14", "明天", ["2024-03-01", "2024-03-31"]],
+      ["UTC", "2024-03-14", "明天", ["2024-03-01", "2024-03-31"]],
+    ])("%s: today %s, the 15th is %s", (zone, day, word, month) => {
+      setBooksTimeZone(zone);
+      expect(today(shanghaiPastMidnight)).toBe(day);
+      expect(dateDesc("2024-03-15", shanghaiPastMidnight)).toBe(word);
+      expect([firstDayOfMonth(shanghaiPastMidnight), lastDayOfMonth(shanghaiPastMidnight)]).toEqual(month);
+    });
+
+    it("starts the month in the books' zone", () => {
+      setBooksTimeZone("Asia/Shanghai");
+      const newYearThere = new Date("2023-12-31T16:30:00Z");
+      expect([today(newYearThere), firstDayOfMonth(newYearThere), lastDayOfMonth(newYearThere)]).toEqual([
+        "2024-01-01",
+        "2024-01-01",
+        "2024-01-31",
+      ]);
+    });
   });
 
   it.each([
@@ -157,7 +184,6 @@ describe("days", () => {
     [new Date(2023, 11, 31, 23, 59), "2023-12-31", "2023-12-01", "2023-12-31"],
   ])("month bounds of %s", (date, day, first, last) => {
     expect([today(date), firstDayOfMonth(date), lastDayOfMonth(date)]).toEqual([day, first, last]);
-    expect(parseYmd(day)?.getDate()).toBe(date.getDate());
   });
 });
 

@@ -1,7 +1,7 @@
 // Look-ups and formats every screen uses to show ids, codes, amounts and days.
 import { sameId, type Currency } from "../service/records";
-import { AccountType, RepeatType, codeText, txTypeText } from "@tamblo/core";
-import { parseYmd } from "./dates";
+import { AccountType, RepeatType, addDays, codeText, isValidDate, txTypeText } from "@tamblo/core";
+import { today } from "./dates";
 
 interface Named {
   id?: unknown;
@@ -109,21 +109,20 @@ export function foreignAmounts(
   return (currencyId, tx) => foreignText(currency(currencyId), tx);
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-const relativeWords: [from: number, to: number, word: string][] = [
-  [-2, -1, "后天"],
-  [-1, 0, "明天"],
-  [0, 1, "今天"],
-  [1, 2, "昨天"],
-  [2, 3, "前天"],
+// days before today
+const relativeWords: [days: number, word: string][] = [
+  [-2, "后天"],
+  [-1, "明天"],
+  [0, "今天"],
+  [1, "昨天"],
+  [2, "前天"],
 ];
 
-/** "今天", "昨天", … for days near now, else the day text itself */
+/** "今天", "昨天", … for days near today (in the books' zone), else the day text itself */
 export function dateDesc(day: string, now: Date = new Date()): string {
-  const midnight = day ? parseYmd(day) : undefined;
-  if (!midnight) return day;
-  const d = (now.getTime() - midnight.getTime()) / DAY_MS;
-  return relativeWords.find(([from, to]) => from <= d && d < to)?.[2] ?? day;
+  if (!isValidDate(day)) return day;
+  const current = today(now);
+  return relativeWords.find(([days]) => addDays(day, days) === current)?.[1] ?? day;
 }
 
 /** dateDesc against one moment, each day worked out once: for the days of a whole list */

@@ -8,14 +8,20 @@ describe("run-time settings of the app", () => {
   let s: TestServer;
   beforeAll(async () => {
     // the build knows nothing of this password: only the service does
-    s = await startTestServer({ env: { DEMO_PASSWORD: "246810" } });
+    s = await startTestServer({ env: { DEMO_PASSWORD: "246810", TZ_BOOKS: "America/New_York" } });
     await ensureUser(s.handle.db, { username: s.config.demoUser, password: s.config.demoPassword });
   });
   afterAll(() => s.close());
 
-  it("the app served by the service signs in with the demo account the service was started with", async () => {
+  it("the app served by the service signs in with the demo account and takes days in the zone the service was started with", async () => {
     const env = await loadEnv({ VITE_DEMO_PASSWORD: "123456" }, s.url);
-    expect(env).toEqual({ api: s.url + "/v1", web: s.url, demoUser: "demo", demoPassword: "246810" });
+    expect(env).toEqual({
+      api: s.url + "/v1",
+      web: s.url,
+      demoUser: "demo",
+      demoPassword: "246810",
+      timeZone: "America/New_York",
+    });
     const res = await fetch(`${env.api}/user/login`, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -40,10 +46,15 @@ describe("run-time settings of the app", () => {
       asked.push(String(input));
       return fetch(input);
     };
-    const settings = { VITE_API: "https://books.example.com/v1", VITE_DEMO_PASSWORD: "111111" };
+    const settings = {
+      VITE_API: "https://books.example.com/v1",
+      VITE_DEMO_PASSWORD: "111111",
+      VITE_TZ_BOOKS: "Europe/Berlin",
+    };
     expect(await loadEnv(settings, s.url, recording)).toMatchObject({
       api: "https://books.example.com/v1",
       demoPassword: "111111",
+      timeZone: "Europe/Berlin",
     });
     expect(asked).toEqual([]);
   });

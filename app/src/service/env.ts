@@ -5,10 +5,12 @@ export interface Env {
   web: string;
   demoUser: string;
   demoPassword: string;
+  /** the books' time zone, in which the service dates what it records; undefined: the device's */
+  timeZone?: string;
 }
 
 export type Settings = Partial<
-  Record<"VITE_API" | "VITE_WEB" | "VITE_DEMO_USER" | "VITE_DEMO_PASSWORD", string>
+  Record<"VITE_API" | "VITE_WEB" | "VITE_DEMO_USER" | "VITE_DEMO_PASSWORD" | "VITE_TZ_BOOKS", string>
 >;
 
 /** where the service that serves the app tells its run-time settings */
@@ -21,15 +23,28 @@ export function envFrom(settings: Settings, origin: string): Env {
     web: settings.VITE_WEB || origin,
     demoUser: settings.VITE_DEMO_USER || "demo",
     demoPassword: settings.VITE_DEMO_PASSWORD || "123456",
+    timeZone: zoneName(settings.VITE_TZ_BOOKS),
   };
 }
 
 const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
+/** a time zone this engine knows, else undefined */
+function zoneName(value: unknown): string | undefined {
+  const name = text(value);
+  if (!name) return undefined;
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: name });
+    return name;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A phone package (built with VITE_API) keeps its build-time settings. The app served by the service
- * asks it for the demo account and its public addresses at start, so changing them needs no rebuild;
+ * asks it for the demo account, the books' time zone and its public addresses at start, so changing them needs no rebuild;
  * when the answer is missing or unreadable (a plain file server, the dev server) the build's values stand.
  */
 export async function loadEnv(
@@ -54,5 +69,6 @@ export async function loadEnv(
     web: settings.VITE_WEB || (text(told.web) ?? built.web),
     demoUser: text(told.demoUser) ?? built.demoUser,
     demoPassword: text(told.demoPassword) ?? built.demoPassword,
+    timeZone: zoneName(told.timeZone) ?? built.timeZone,
   };
 }

@@ -1,4 +1,5 @@
 import type { DevicePort, KeyValueStore, UiPort } from "../platform/ports";
+import { setBooksTimeZone } from "../common/dates";
 import type { Env } from "../service/env";
 import { createServices } from "../service/services";
 import { EventBus } from "./bus";
@@ -15,6 +16,7 @@ export interface Ports {
 
 /** Everything a controller needs, for the app and for tests alike. */
 export async function createCtx(ports: Ports, env: Env): Promise<Ctx> {
+  setBooksTimeZone(env.timeZone);
   const root = createRootState();
   const failures = createFailures(ports.ui, root, ports.nav);
   return {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { txBody } from "../../../server/src/test/client";
 import { TEST_PASSWORD } from "../../../server/src/test/server";
 import { noView, type ScopeView } from "../common/CommonCtrl";
-import { firstDayOfMonth, lastDayOfMonth, ymd } from "../common/dates";
+import { addDays } from "@tamblo/core";
+import { firstDayOfMonth, lastDayOfMonth, today } from "../common/dates";
 import { guidePage } from "../guide";
 import type { Account, Transaction } from "../service/records";
 import { answered, startApp, type TestApp } from "../test/harness";
@@ -33,7 +34,7 @@ describe("the transaction list base (journal)", () => {
     return answered(
       app.ctx.services.Transactions.create(
         undefined,
-        txBody({ date: ymd(new Date()), currency_id: local, ...fields }),
+        txBody({ date: today(), currency_id: local, ...fields }),
       ),
     );
   }
@@ -129,11 +130,9 @@ describe("the transaction list base (journal)", () => {
     const { Description } = app.ctx.services;
     const food = await answered(Description.create(undefined, { name: "早餐" }));
     const bank = byName("银行卡").id;
-    const lastMonth = new Date();
-    lastMonth.setDate(0);
     await save({
       type: "E",
-      date: ymd(lastMonth),
+      date: addDays(firstDayOfMonth(), -1),
       category: byName("餐饮").id,
       account: bank,
       currency_amt: 10,
@@ -188,7 +187,7 @@ describe("the transaction list base (journal)", () => {
         .values(
           Array.from({ length: n }, () => ({
             book_id: row.id,
-            date: ymd(new Date()),
+            date: today(),
             type: "E",
             category: Number(byName("餐饮").id),
             account: Number(byName("现金").id),

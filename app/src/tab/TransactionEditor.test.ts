@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEST_PASSWORD } from "../../../server/src/test/server";
-import { firstDayOfMonth, lastDayOfMonth, today, ymd } from "../common/dates";
+import { firstDayOfMonth, lastDayOfMonth, today } from "../common/dates";
 import type { Account } from "../service/records";
 import { answered, startApp, type TestApp } from "../test/harness";
 import { JournalCtrl } from "./JournalCtrl";
-import { NO_END } from "@tamblo/core";
+import { NO_END, addMonths } from "@tamblo/core";
 
 // A fresh book holds 现金, 银行卡 (asset), 信用卡 (liability), 工资, 其他收入 (income),
 // 餐饮, 交通, 购物, 居住 (expense), the equity account and the local currency 人民币.
@@ -223,13 +223,11 @@ describe("TransactionEditor", () => {
   });
 
   describe("options sheet", () => {
-    const lastMonth = () => {
-      const now = new Date();
-      return ymd(new Date(now.getFullYear(), now.getMonth() - 1, 15));
-    };
+    const lastMonthStart = () => addMonths(firstDayOfMonth(), -1);
+    const lastMonth = () => lastMonthStart().slice(0, 8) + "15";
 
     beforeEach(async () => {
-      $s.searchData.begin_date = firstDayOfMonth(new Date(lastMonth()));
+      $s.searchData.begin_date = lastMonthStart();
       await saveExpense({ date: lastMonth(), note: "旧账" });
     });
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
-import { ymd } from "../common/dates";
+import { addDays } from "@tamblo/core";
+import { today } from "../common/dates";
 import type { Account, Currency, Transaction } from "../service/records";
 import TransactionItem from "./TransactionItem.vue";
 
@@ -57,12 +58,10 @@ describe("the transaction item layout", () => {
   });
 
   it("shows the amount, a foreign amount, repetition, reminder, description and note", () => {
-    const yesterday = new Date();
-    yesterday.setDate(yesterday.getDate() - 1);
     const { items, text } = render([
       {
         type: "E",
-        date: ymd(yesterday),
+        date: addDays(today(), -1),
         currency_id: 2,
         currency_amt: 1234.5,
         exch_rate: 7.1,

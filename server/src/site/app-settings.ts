@@ -13,6 +13,8 @@ export function registerAppSettings(app: FastifyInstance, { config }: Deps): voi
     reply.header("Cache-Control", "no-store").send({
       demoUser: config.demoUser,
       demoPassword: config.demoPassword,
+      // the app takes "today" in the zone the service dates its records in
+      timeZone: config.timeZone,
       // without PUBLIC_URL the app's own origin is the better guess (HOST may be 0.0.0.0)
       ...(config.publicUrlSet ? { api: config.publicUrl + "/v1", web: config.publicUrl } : {}),
     }),
