@@ -2,7 +2,7 @@
 // screen: loaded once per book, marked stale on "master.list.updated" and reloaded on the next use.
 import { reactive } from "vue";
 import type { Account, Currency, Description } from "../service/records";
-import type { Result } from "../service/types";
+import type { Failure, Result } from "../service/types";
 import type { Ctx } from "../shell/ctx";
 import { requester } from "./request";
 
@@ -60,12 +60,18 @@ export class MasterLists {
     return this.fresh.size === LISTS && this.loadedFor === this.bookKey();
   }
 
-  /** one load of a list at a time: a second caller shares the running one; true when it arrived */
-  private load<T>(name: string, query: () => Promise<Result<T[]>>, apply: (list: T[]) => void) {
+  /** one load of a list at a time: a second caller shares the running one; true when it arrived.
+   * A failure goes to `report` when given, else to the shared reporter. */
+  private load<T>(
+    name: string,
+    query: () => Promise<Result<T[]>>,
+    apply: (list: T[]) => void,
+    report?: (failure: Failure) => void,
+  ) {
     const running = this.running.get(name);
     if (running) return running;
     const key = this.bookKey();
-    const run: Promise<boolean> = this.request(query, { loading: true }).then((result) => {
+    const run: Promise<boolean> = this.request(query, { loading: true, report }).then((result) => {
       // a load begun before a change gives way to the one begun after it
       const current = this.running.get(name) === run;
       if (current) this.running.delete(name);
@@ -80,27 +86,29 @@ export class MasterLists {
     return run;
   }
 
-  getCurrencyList(): Promise<boolean> {
+  getCurrencyList(report?: (failure: Failure) => void): Promise<boolean> {
     return this.load(
       "currencies",
       () => this.ctx.services.Currencies.query(),
       (list) => {
         this.state.currencyList = list;
       },
+      report,
     );
   }
 
-  getAllAccountList(): Promise<boolean> {
+  getAllAccountList(report?: (failure: Failure) => void): Promise<boolean> {
     return this.load(
       "accounts",
       () => this.ctx.services.Accounts.query(),
       (list) => {
         this.state.allAccountList = list;
       },
+      report,
     );
   }
 
-  getDescriptionList(): Promise<boolean> {
+  getDescriptionList(report?: (failure: Failure) => void): Promise<boolean> {
     return this.load(
       "descriptions",
       () => this.ctx.services.Descriptions.query(),
@@ -108,6 +116,7 @@ export class MasterLists {
         this.state.descriptionsList = [NONE, ...list];
         this.state.descriptionSearch = [ALL, ...this.state.descriptionsList];
       },
+      report,
     );
   }
 

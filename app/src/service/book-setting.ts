@@ -6,6 +6,9 @@ import type { Failures } from "./types";
 
 export const DELETED_BOOK_NAME = "[账簿删除，请选择其他账簿]";
 
+/** whether this is the placeholder of a current book deleted elsewhere */
+export const isDeletedBook = (book: { name?: unknown }): boolean => book.name === DELETED_BOOK_NAME;
+
 /** where the current book is shown: the shell's root state */
 export interface BookHolder {
   currentBook: BookRecord | Record<string, never>;

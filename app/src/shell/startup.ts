@@ -1,4 +1,5 @@
 import type { Ctx } from "./ctx";
+import { isTopLevel } from "./states";
 import { startUpdateChecks } from "./updates";
 
 const EXIT_WINDOW_MS = 2000;
@@ -8,7 +9,7 @@ const BACK_KEY_PRIORITY = 101;
 /** On a top-level path the key exits when pressed twice within the window; elsewhere it goes back. */
 export function backKey(ctx: Ctx): void {
   const { root } = ctx;
-  if (ctx.nav.currentPath().split("/").length > 3) return ctx.nav.back();
+  if (!isTopLevel(ctx.nav.currentPath())) return ctx.nav.back();
   if (root.backButtonPressedOnceToExit) return ctx.device.exitApp();
   root.backButtonPressedOnceToExit = true;
   ctx.ui.toast("再次点击退出应用");

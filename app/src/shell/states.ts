@@ -25,3 +25,6 @@ export function pathOf(state: StateName, params: Record<string, string | number>
     encodeURIComponent(String(params[name] ?? LEDGER_DEFAULTS[name])),
   );
 }
+
+/** a tab's own screen, the sign-in or the gate: no history to go back in, the back key offers to exit */
+export const isTopLevel = (path: string): boolean => path.split("/").length <= 3;

@@ -5,6 +5,7 @@ import { noView, type ScopeView } from "../common/CommonCtrl";
 import { addDays } from "@tamblo/core";
 import { firstDayOfMonth, lastDayOfMonth, today } from "../common/dates";
 import { guidePage } from "../guide";
+import { DELETED_BOOK_NAME } from "../service/book-setting";
 import type { Account, Transaction } from "../service/records";
 import { answered, startApp, type TestApp } from "../test/harness";
 import { JournalCtrl, type JournalScope } from "./JournalCtrl";
@@ -260,6 +261,21 @@ describe("the transaction list base (journal)", () => {
     expect(app.ui.calls("alert").at(-1)?.[0]).toBe("错误");
     expect(app.ui.loadingShown).toBe(false);
     expect(view.refreshesEnded).toBe(2);
+  });
+
+  it("enters a current book deleted elsewhere with its placeholder title, an empty list and no error", async () => {
+    const { Books, Book, BookSetting } = app.ctx.services;
+    const book = await answered(Books.create(undefined, { name: "旅行" }));
+    BookSetting.setCurrentId(Number(book.id));
+    await answered(Book.delete(book));
+    await enter();
+    expect(app.ctx.root.currentBook).toEqual({ id: book.id, name: DELETED_BOOK_NAME });
+    expect(app.requests.some((r) => r.path === "/v1/transactions")).toBe(true);
+    expect(app.ui.calls("message")).toEqual([]);
+    expect(app.ui.calls("alert")).toEqual([]);
+    expect($s.list).toEqual([]);
+    expect($s.listStatus).toBe("loaded");
+    expect(app.ui.loadingShown).toBe(false);
   });
 
   describe("a list and its totals always belong to one search", () => {

@@ -7,6 +7,7 @@ import { ALL, masterLists, type MasterListState } from "../common/master-lists";
 import type { Anchored } from "../common/popover";
 import { newestOnly, releaseLoading, requester } from "../common/request";
 import { guidePage } from "../guide";
+import { isDeletedBook } from "../service/book-setting";
 import { sameId, type BalanceSummary, type Transaction, type UserRecord } from "../service/records";
 import type { Body, Failure, Headers, Params } from "../service/types";
 import type { Ctx } from "../shell/ctx";
@@ -134,6 +135,14 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
     setTimeout(() => void $s.doRefreshMore(), MASTER_RELOAD_MS);
   });
 
+  // A current book deleted elsewhere answers every call with 404: the placeholder title says so,
+  // so those failures are not reported. The check waits for the book's own answer of this entry.
+  let bookGone: Promise<boolean> = Promise.resolve(false);
+  const reportUnlessBookGone = (failure: Failure) => {
+    if (failure.status !== 404) return failures.requestErrorHandler(failure);
+    void bookGone.then((gone) => gone || failures.requestErrorHandler(failure));
+  };
+
   const takeUpLoaded = () => {
     $editor.takeUpMasterLists();
     $s.afterGetAllAccountList?.();
@@ -154,6 +163,7 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
     enter() {
       void $s.showWizard();
       const book = services.BookSetting.getCurrentBook();
+      bookGone = book.then(() => isDeletedBook(ctx.root.currentBook));
       $s.searchDataDefault();
       const listed = $s.enterQuery() ? $s.query($s.searchData) : Promise.resolve();
       // the lists are shared: loaded once per book and after a change, not on every entry;
@@ -195,7 +205,7 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       const report = (failure: Failure) => {
         if (!current()) return;
         $s.view.endRefresh();
-        failures.requestErrorHandler(failure);
+        reportUnlessBookGone(failure);
       };
       // what is shown always belongs to one search: nothing of the last one stays meanwhile
       $s.balanceData = {};
@@ -211,7 +221,9 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       }
       if (!listed.ok) {
         $s.list = [];
-        $s.listStatus = "failed";
+        // a deleted book has nothing to list: that is no failure to load
+        const gone = listed.failure.status === 404 && (await bookGone);
+        if (current()) $s.listStatus = gone ? "loaded" : "failed";
         return;
       }
       // records are replaced, never changed in place: no deep proxies for 500 of them
@@ -223,7 +235,7 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       $s.srollToLastSave();
       $s.view.endRefresh();
       const balance = await request(() => services.Transactions.balance(params), {
-        report: (failure) => current() && failures.requestErrorHandler(failure),
+        report: (failure) => current() && reportUnlessBookGone(failure),
       });
       releaseLoading(ui);
       if (balance.ok && current()) $s.balanceData = balance.data;
@@ -236,17 +248,17 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
     },
 
     async getCurrencyList() {
-      if (await masters.getCurrencyList()) $editor.takeUpMasterLists();
+      if (await masters.getCurrencyList(reportUnlessBookGone)) $editor.takeUpMasterLists();
     },
 
     async getAllAccountList() {
-      if (!(await masters.getAllAccountList())) return;
+      if (!(await masters.getAllAccountList(reportUnlessBookGone))) return;
       $editor.takeUpMasterLists();
       $s.afterGetAllAccountList?.();
     },
 
     async getDescriptionList() {
-      await masters.getDescriptionList();
+      await masters.getDescriptionList(reportUnlessBookGone);
     },
 
     scrollTop: () => $s.view.scrollTop(),

@@ -82,7 +82,7 @@ describe("the transaction item layout", () => {
     expect(text(0, ".tx-amount")).toBe("-8,764.95");
     expect(text(0, ".tx-day")).toBe("昨天【按月重复】");
     expect(text(0, ".tx-extra")).toBe("提前1天09:00 午餐 出差");
-    expect(items[0].find("img.tx-alarm").exists()).toBe(true);
+    expect(items[0].find(".tx-alarm").exists()).toBe(true);
 
     expect(text(1, ".tx-foreign")).toBe("");
     expect(items[1].find(".tx-amount").classes()).not.toContain("tx-negative");
