@@ -7,7 +7,7 @@ import { startTestServer } from "../../../server/src/test/server";
 import type { Env } from "../service/env";
 import { createCtx } from "../shell/context";
 import type { Ctx, UserRecord } from "../shell/ctx";
-import { FakeDevice, FakeNav, FakeUi, MemoryStore } from "./fakes";
+import { FakeDevice, FakeNav, FakeUi, FakeUpdates, MemoryStore } from "./fakes";
 
 /** a request exactly as it reached the service */
 export interface WireRequest {
@@ -75,7 +75,8 @@ export async function startApp(opts: StartOptions = {}) {
   const device = new FakeDevice(opts.platform);
   const store = new MemoryStore(opts.stored);
   const nav = new FakeNav(opts.path);
-  const ctx: Ctx = await createCtx({ ui, device, store, nav }, env);
+  const updates = new FakeUpdates();
+  const ctx: Ctx = await createCtx({ ui, device, store, nav, updates }, env);
   return {
     ctx,
     env,
@@ -83,6 +84,7 @@ export async function startApp(opts: StartOptions = {}) {
     device,
     store,
     nav,
+    updates,
     server,
     /** every request the service received, oldest first */
     requests,
