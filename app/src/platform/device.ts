@@ -1,6 +1,7 @@
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
+import { Dialog } from "@capacitor/dialog";
 import { DefaultWebViewOptions, InAppBrowser } from "@capacitor/inappbrowser";
 import { Keyboard } from "@capacitor/keyboard";
 import { Network } from "@capacitor/network";
@@ -84,8 +85,10 @@ export function createCapacitorDevice(): DevicePort {
     openSystem(url) {
       void Browser.open({ url });
     },
-    async nativeAlert(text) {
-      window.alert(text);
+    async nativeAlert(text, title, button) {
+      // a browser's own alert has no title or button text to set
+      if (!native()) return window.alert(text);
+      await Dialog.alert({ message: text, title, buttonTitle: button });
     },
   };
 }

@@ -228,3 +228,14 @@ it("on iOS makes no version request, while the hot update still runs", async () 
   expect(versionRequests()).toEqual([]);
   expect(app.ui.log).toEqual([]);
 });
+
+it("the iOS project carries the app's version (npm run native:sync writes it)", () => {
+  const app = new URL("../../", import.meta.url);
+  const { version } = JSON.parse(fs.readFileSync(new URL("package.json", app), "utf8")) as {
+    version: string;
+  };
+  const project = fs.readFileSync(new URL("ios/App/App.xcodeproj/project.pbxproj", app), "utf8");
+  expect(new Set(project.match(/MARKETING_VERSION = [^;]*;/g))).toEqual(
+    new Set([`MARKETING_VERSION = ${version};`]),
+  );
+});
