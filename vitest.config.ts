@@ -4,7 +4,7 @@ import vue from "@vitejs/plugin-vue";
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ["server/src/**/*.test.ts", "app/src/**/*.test.ts", "bench/**/*.test.ts"],
+    include: ["core/**/*.test.ts", "server/src/**/*.test.ts", "app/src/**/*.test.ts", "bench/**/*.test.ts"],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -13,8 +13,7 @@ import { openMigratedDb, type Db } from "../server/src/db/connection.js";
 import { buildServer } from "../server/src/app.js";
 import { createUser } from "../server/src/api/users.js";
 import { transactionRow, transactionValues } from "../server/src/db/transaction-rows.js";
-import { addDays, todayIn } from "../server/src/ledger/repetition.js";
-import type { AccountType, TxType } from "../server/src/ledger/types.js";
+import { addDays, todayIn, type AccountType, type TxType } from "@tamblo/core";
 import { BASELINE_PATH, TRANSACTIONS } from "./harness.js";
 
 async function openFresh(

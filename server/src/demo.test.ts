@@ -1,7 +1,6 @@
+import { sideProblems, type StoredAccountType, type TxType } from "@tamblo/core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { seedDemo } from "./demo.js";
-import { sideProblems } from "./ledger/sides.js";
-import type { StoredAccountType, TxType } from "./ledger/types.js";
 import { describeEachDb, startTestServer, type TestServer } from "./test/server.js";
 
 const TODAY = "2025-03-15";

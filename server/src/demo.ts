@@ -1,8 +1,7 @@
+import { type AccountType, type TxType, addDays, addMonths } from "@tamblo/core";
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "./db/schema.js";
 import { EQUITY_NAME, LOCAL_CURRENCY_NAME } from "./db/books.js";
-import { addDays, addMonths } from "./ledger/repetition.js";
-import type { AccountType, TxType } from "./ledger/types.js";
 import { insertTransaction } from "./api/transactions.js";
 import { transactionValues } from "./db/transaction-rows.js";
 import { continueSeries } from "./repetition.js";

@@ -1,13 +1,11 @@
+import { isRepeatType, isTxType, NO_END, sideFieldProblems, todayIn } from "@tamblo/core";
 import type { Selectable, Transaction } from "kysely";
 import type { Database, PendingSeriesTable, TransactionsTable } from "./db/schema.js";
-import { isRepeatType, isTxType } from "./ledger/types.js";
-import { occurrenceDates, todayIn } from "./ledger/repetition.js";
-import { sideFieldProblems } from "./ledger/sides.js";
+import { occurrenceDates } from "./ledger/repetition.js";
 import { roomLeft } from "./api/transaction-limit.js";
 import { findInBook } from "./api/masters.js";
 import {
   bookAccounts,
-  NO_END,
   transactionRow,
   transactionValues,
   type TransactionValues,

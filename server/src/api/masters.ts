@@ -1,8 +1,7 @@
+import { centsToNumber, ACCOUNT_TYPES } from "@tamblo/core";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql, type Generated, type Kysely, type Selectable, type Transaction } from "kysely";
 import type { AccountsTable, CurrenciesTable, Database, DescriptionsTable } from "../db/schema.js";
-import { centsToNumber } from "../ledger/money.js";
-import { ACCOUNT_TYPES } from "../ledger/types.js";
 import type { Caller } from "./auth.js";
 import type { Deps } from "./deps.js";
 import { invalid, notFound } from "./errors.js";

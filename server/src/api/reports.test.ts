@@ -1,7 +1,7 @@
+import { todayIn } from "@tamblo/core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
 import { accountsByName, apiClient, seedFixedBook, txBody, type ApiClient } from "../test/client.js";
-import { todayIn } from "../ledger/repetition.js";
 
 type Report = Record<"A" | "L" | "I" | "E", Record<string, number>>;
 

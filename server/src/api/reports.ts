@@ -1,12 +1,17 @@
+import {
+  centsToNumber,
+  parseCents,
+  ACCOUNT_TYPES,
+  type AccountType,
+  type StoredAccountType,
+  todayIn,
+} from "@tamblo/core";
 import type { FastifyInstance } from "fastify";
 import { sql, type Kysely, type RawBuilder, type SqlBool, type Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
-import { centsToNumber, parseCents } from "../ledger/money.js";
 import { closingBeginAmount, ledgerOpening, naturalBalance } from "../ledger/balances.js";
 import { balanceChange } from "../ledger/balance-change.js";
 import { buildAnnualReport } from "../ledger/annual.js";
-import { todayIn } from "../ledger/repetition.js";
-import { ACCOUNT_TYPES, type AccountType, type StoredAccountType } from "../ledger/types.js";
 import type { Deps } from "./deps.js";
 import { invalidField } from "./errors.js";
 import { insertTransaction, listedWhere, readSearch, type Search } from "./transactions.js";

@@ -1,10 +1,20 @@
+import {
+  localAmount,
+  NO_END,
+  NOTICE_AHEADS,
+  NOTICE_TIMES,
+  REPEAT_NUMS,
+  REPEAT_TYPES,
+  sideFieldProblems,
+  todayIn,
+  TX_TYPES,
+  type StoredAccountType,
+  type TxType,
+} from "@tamblo/core";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { sql, type Kysely, type RawBuilder, type SqlBool, type Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { Dialect } from "../db/migrations.js";
-import { sideFieldProblems } from "../ledger/sides.js";
-import { REPEAT_TYPES, TX_TYPES, type StoredAccountType, type TxType } from "../ledger/types.js";
-import { todayIn } from "../ledger/repetition.js";
 import { continueSeries } from "../repetition.js";
 import { lockedTransaction } from "../db/locks.js";
 import type { Caller } from "./auth.js";
@@ -13,10 +23,8 @@ import { invalidField, notFound } from "./errors.js";
 import { findInBook, recordId } from "./masters.js";
 import { ensureRoom } from "./transaction-limit.js";
 import { bodyOf, Checker, MAX_CENTS, TOO_LARGE, type Body } from "./validate.js";
-import { localAmount } from "../ledger/money.js";
 import {
   bookAccounts,
-  NO_END,
   transactionRow,
   transactionValues,
   type BookAccount,
@@ -157,9 +165,6 @@ async function findRecord(db: Db, dialect: Dialect, book: Caller["book"], id: st
 // ---- saving ----
 
 const REPEAT_CODES = ["", ...REPEAT_TYPES] as const;
-const REPEAT_NUMS = ["1", "2", "3", "4", "5", "6"] as const;
-const NOTICE_AHEAD = ["0", "1", "2", "3", "7"] as const;
-const NOTICE_TIMES = Array.from({ length: 13 }, (_, i) => `${String(8 + i).padStart(2, "0")}:00`);
 
 /**
  * Reads and checks a transaction body, every problem at once. Fields the service owns are never
@@ -180,7 +185,7 @@ async function readTransaction(db: Db, bookId: number, body: Body): Promise<Tran
   const repeatNum = c.oneOf("repeat_num", REPEAT_NUMS, "重复间隔应为1到6", "1");
   const repeatEnd = c.date("repeat_end", { fallback: NO_END });
   const noticeFlag = c.oneOf("notice_flag", ["Y", "N"] as const, "提醒设置不正确", "N");
-  const noticeAhead = c.oneOf("notice_ahead", NOTICE_AHEAD, "提前天数应为0、1、2、3或7", "0");
+  const noticeAhead = c.oneOf("notice_ahead", NOTICE_AHEADS, "提前天数应为0、1、2、3或7", "0");
   const noticeTime = c.oneOf("notice_time", NOTICE_TIMES, "提醒时间应为08:00到20:00的整点", "09:00");
 
   const [accounts, currency, description] = await Promise.all([

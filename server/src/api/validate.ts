@@ -1,5 +1,4 @@
-import { centsToNumber, parseCents, parseRate, rateToNumber } from "../ledger/money.js";
-import { isValidDate } from "../ledger/repetition.js";
+import { centsToNumber, parseCents, parseRate, rateToNumber, isValidDate } from "@tamblo/core";
 import { invalid, type Problem } from "./errors.js";
 
 export type Body = Record<string, unknown>;

@@ -1,14 +1,11 @@
 // A stored transaction's row: the defaults, the derived amounts, and the look-ups every writer needs.
+import { localAmount, NO_END, type StoredAccountType, type TxType } from "@tamblo/core";
 import type { Insertable, Kysely, Transaction } from "kysely";
 import type { Database, TransactionsTable } from "./schema.js";
-import { localAmount } from "../ledger/money.js";
 import { computeEffects, debitOf } from "../ledger/effects.js";
-import type { StoredAccountType, TxType } from "../ledger/types.js";
 import { recordId } from "../api/masters.js";
 
 type Db = Kysely<Database> | Transaction<Database>;
-
-export const NO_END = "2099-01-01";
 
 export interface BookAccount {
   id: number;

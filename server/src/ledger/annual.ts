@@ -1,4 +1,4 @@
-import { centsToNumber } from "./money.js";
+import { centsToNumber } from "@tamblo/core";
 
 /** The smallest of 1, 2, 5 × 10^k that is at least `n`; never below 1. */
 export function readableMax(n: number): number {

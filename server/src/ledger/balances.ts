@@ -1,4 +1,4 @@
-import type { StoredAccountType } from "./types.js";
+import type { StoredAccountType } from "@tamblo/core";
 
 /**
  * The balance as reports show it, positive in the usual case. `moneySum` is the sum of the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EXPORT_HEADER, csvCell, exportRow, fixedText, toCsv } from "./csv.js";
+import { EXPORT_HEADER, csvCell, exportRow, toCsv } from "./csv.js";
 
 describe("csvCell", () => {
   it.each([
@@ -30,16 +30,6 @@ describe("export", () => {
         ["=c", "d,e"],
       ]),
     ).toBe('\uFEFFa,b\r\n\'=c,"d,e"\r\n');
-  });
-
-  it.each([
-    [1234, 2, "12.34"],
-    [-5, 2, "-0.05"],
-    [0, 2, "0.00"],
-    [65432, 4, "6.5432"],
-    [10000, 4, "1.0000"],
-  ])("fixedText(%d, %d) = %s", (units, decimals, text) => {
-    expect(fixedText(units, decimals)).toBe(text);
   });
 
   it("lays a transaction out under the header", () => {

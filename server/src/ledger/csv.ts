@@ -1,4 +1,4 @@
-import type { RepeatType, TxType } from "./types.js";
+import { NO_END, RepeatType, centsText, codeText, rateText, txTypeText, type TxType } from "@tamblo/core";
 
 const BOM = "\uFEFF";
 const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -16,19 +16,6 @@ export function toCsv(rows: readonly (readonly string[])[]): string {
   return BOM + rows.map((row) => row.map(csvCell).join(",") + "\r\n").join("");
 }
 
-export const TX_TYPE_TEXT: Record<TxType, string> = {
-  I: "收",
-  E: "支",
-  T: "转",
-  L: "借出",
-  M: "还入",
-  B: "借入",
-  C: "还出",
-};
-
-const REPEAT_TEXT: Record<RepeatType, string> = { D: "日", W: "周", M: "月", Y: "年" };
-const NO_END = "2099-01-01";
-
 export const EXPORT_HEADER = [
   "日期",
   "类型",
@@ -43,18 +30,10 @@ export const EXPORT_HEADER = [
   "重复",
 ];
 
-/** An integer of 10^-decimals units as exact decimal text: (1234, 2) → "12.34". */
-export function fixedText(units: number, decimals: number): string {
-  const digits = String(Math.abs(units)).padStart(decimals + 1, "0");
-  const whole = digits.slice(0, digits.length - decimals);
-  const frac = digits.slice(digits.length - decimals);
-  return `${units < 0 ? "-" : ""}${whole}${decimals > 0 ? `.${frac}` : ""}`;
-}
-
 /** "每2月", "每1周至2025-06-30"; empty for a transaction that does not repeat. */
 export function repeatText(type: RepeatType | "", num: number, end: string): string {
   if (type === "") return "";
-  return `每${num}${REPEAT_TEXT[type]}${end && end !== NO_END ? `至${end}` : ""}`;
+  return `每${num}${codeText(RepeatType, type)}${end && end !== NO_END ? `至${end}` : ""}`;
 }
 
 export interface ExportTransaction {
@@ -80,11 +59,11 @@ export interface ExportTransaction {
 export function exportRow(tx: ExportTransaction): string[] {
   return [
     tx.date,
-    TX_TYPE_TEXT[tx.type],
-    fixedText(tx.currencyAmt, 2),
+    txTypeText(tx.type),
+    centsText(tx.currencyAmt),
     tx.currencyName,
-    fixedText(tx.exchRate, 4),
-    fixedText(tx.localAmt, 2),
+    rateText(tx.exchRate),
+    centsText(tx.localAmt),
     tx.categoryName,
     tx.accountName,
     tx.descriptionName,

@@ -1,9 +1,8 @@
+import { localAmount, type StoredAccountType, type TxType } from "@tamblo/core";
 import { describe, expect, it } from "vitest";
 import { balanceChange } from "./balance-change.js";
 import { closingBeginAmount, ledgerOpening, naturalBalance } from "./balances.js";
 import { computeEffects, debitOf } from "./effects.js";
-import { localAmount } from "./money.js";
-import type { StoredAccountType, TxType } from "./types.js";
 
 // a small book: id → type and opening (cents)
 const ACCOUNTS: Record<string, { type: StoredAccountType; begin: number }> = {

@@ -1,4 +1,4 @@
-import type { StoredAccountType, TxType } from "./types.js";
+import type { StoredAccountType, TxType } from "@tamblo/core";
 
 export interface Effects {
   category_amt: number;

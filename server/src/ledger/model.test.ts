@@ -1,12 +1,10 @@
+import { localAmount, SIDES, TX_TYPES, type AccountType } from "@tamblo/core";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { balanceChange } from "./balance-change.js";
 import { closingBeginAmount, naturalBalance } from "./balances.js";
 import { computeEffects } from "./effects.js";
 import { BookModel } from "./model.js";
-import { localAmount } from "./money.js";
-import { SIDES } from "./sides.js";
-import { TX_TYPES, type AccountType } from "./types.js";
 
 /** a book with two accounts of every type */
 function book(): BookModel {

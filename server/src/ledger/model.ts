@@ -1,9 +1,7 @@
+import { sideProblems, type StoredAccountType, type TxType, addDays } from "@tamblo/core";
 // An in-memory book that the API's property tests replay operations on and compare the service
 // with. It follows money from one account to the other and recomputes every figure from that,
 // instead of reusing the service's effect and closing formulas.
-import { addDays } from "./repetition.js";
-import { sideProblems } from "./sides.js";
-import type { StoredAccountType, TxType } from "./types.js";
 
 export interface ModelAccount {
   id: number;

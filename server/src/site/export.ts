@@ -1,8 +1,8 @@
+import type { RepeatType, TxType } from "@tamblo/core";
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../api/deps.js";
 import { queryText } from "../api/auth.js";
 import { EXPORT_HEADER, exportRow, toCsv } from "../ledger/csv.js";
-import type { RepeatType, TxType } from "../ledger/types.js";
 import { sendErrorPage } from "./html.js";
 
 const MD5_HEX = /^[0-9a-f]{32}$/;

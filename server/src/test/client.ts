@@ -1,7 +1,7 @@
+import type { StoredAccountType, TxType } from "@tamblo/core";
 import type { TestServer } from "./server.js";
 import { bookAccounts, transactionRow, transactionValues } from "../db/transaction-rows.js";
 import type { TransactionsTable } from "../db/schema.js";
-import type { StoredAccountType, TxType } from "../ledger/types.js";
 
 export interface Answer {
   status: number;

@@ -1,4 +1,4 @@
-import type { AccountType, StoredAccountType, TxType } from "./types.js";
+import { AccountType, codeText, type StoredAccountType, type TxType } from "./codes.js";
 
 /** Which account types may stand on each side of a transaction, as the editor offers them. */
 export const SIDES: Record<TxType, { category: AccountType[]; account: AccountType[] }> = {
@@ -21,8 +21,6 @@ export const SIDE_LABELS: Record<TxType, { category: string; account: string }> 
   L: { category: "借出款科目", account: "出钱科目" },
   M: { category: "入钱科目", account: "借出款科目" },
 };
-
-const TYPE_TEXT: Record<AccountType, string> = { A: "资产类", L: "负债类", I: "收入类", E: "支出类" };
 
 export interface SideProblem {
   field: "category" | "account";
@@ -50,7 +48,7 @@ export function sideFieldProblems(
     if (given === null || given === undefined) {
       problems.push({ field, message: `请选择${label}` });
     } else if (!allowed.includes(given)) {
-      const texts = SIDES[type][field].map((t) => TYPE_TEXT[t]).join("或");
+      const texts = SIDES[type][field].map((t) => codeText(AccountType, t)).join("或");
       problems.push({ field, message: `${label}必须是${texts}科目` });
     }
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SIDES, sideFieldProblems, sideProblems } from "./sides.js";
-import { ACCOUNT_TYPES, TX_TYPES } from "./types.js";
+import { ACCOUNT_TYPES, TX_TYPES } from "./codes.js";
 
 describe("sides of each type", () => {
   it("follows the editor's table", () => {

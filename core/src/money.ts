@@ -31,6 +31,17 @@ export function parseFixed(value: unknown, decimals: number): number | null {
 export const parseCents = (value: unknown): number | null => parseFixed(value, 2);
 export const parseRate = (value: unknown): number | null => parseFixed(value, 4);
 
+/** An integer of 10^-decimals units as exact decimal text: (1234, 2) → "12.34". */
+export function fixedText(units: number, decimals: number): string {
+  const digits = String(Math.abs(units)).padStart(decimals + 1, "0");
+  const whole = digits.slice(0, digits.length - decimals);
+  const frac = digits.slice(digits.length - decimals);
+  return `${units < 0 ? "-" : ""}${whole}${decimals > 0 ? `.${frac}` : ""}`;
+}
+
+export const centsText = (cents: number): string => fixedText(cents, 2);
+export const rateText = (rate: number): string => fixedText(rate, 4);
+
 /** cents → the JSON number the app reads */
 export const centsToNumber = (cents: number): number => cents / 100;
 export const rateToNumber = (rate: number): number => rate / 10000;
