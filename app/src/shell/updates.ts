@@ -1,3 +1,4 @@
+import { BUNDLE_VERSION, bundleSignedText } from "@tamblo/core";
 import { simpleMarkup } from "../platform/markup";
 import { verifySignature } from "../platform/signature";
 import type { UpdatePorts } from "../platform/update-ports";
@@ -85,9 +86,6 @@ interface Manifest {
   signature: string;
 }
 
-const VERSION = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/;
-const signedText = (m: Manifest) => `tamblo-bundle\n${m.version}\n${m.checksum}`;
-
 /** the published bundle's manifest; null when none is published, undefined when it cannot be had */
 async function latestBundle(web: string): Promise<Manifest | null | undefined> {
   try {
@@ -106,9 +104,9 @@ async function latestBundle(web: string): Promise<Manifest | null | undefined> {
 /** whether a manifest is well formed and signed with the key built into the app */
 export async function trustedManifest(m: Manifest, publicKey: string): Promise<boolean> {
   return (
-    VERSION.test(m.version) &&
+    BUNDLE_VERSION.test(m.version) &&
     /^[0-9a-f]{64}$/.test(m.checksum) &&
-    verifySignature(publicKey, signedText(m), m.signature)
+    verifySignature(publicKey, bundleSignedText(m.version, m.checksum), m.signature)
   );
 }
 

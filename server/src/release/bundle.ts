@@ -2,12 +2,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { zipSync, type Zippable } from "fflate";
+import { BUNDLE_VERSION, bundleSignedText } from "@tamblo/core";
 
 /** where the hot-update bundles live inside the releases folder */
 export const LIVE_DIR = "live";
 export const MANIFEST = "latest.json";
-/** bundle versions become file names and the updater's bundle ids */
-export const BUNDLE_VERSION = /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/;
 export const bundleFile = (version: string): string => `bundle-${version}.zip`;
 
 /** what the app reads to find the latest bundle; `signature` covers `version` and `checksum` */
@@ -15,13 +14,9 @@ export interface BundleManifest {
   version: string;
   /** SHA-256 of the zip file, lower-case hex */
   checksum: string;
-  /** ECDSA P-256 / SHA-256 over `signedText`, r‖s in base64 (what WebCrypto verifies) */
+  /** ECDSA P-256 / SHA-256 over `bundleSignedText`, r‖s in base64 (what WebCrypto verifies) */
   signature: string;
 }
-
-/** the exact text the publisher signs and the app verifies */
-export const signedText = (version: string, checksum: string): string =>
-  `tamblo-bundle\n${version}\n${checksum}`;
 
 function filesUnder(dir: string, prefix = ""): [string, Uint8Array][] {
   return fs
@@ -51,7 +46,7 @@ export function signBundle(zip: Uint8Array, version: string, privateKeyPem: stri
   if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1")
     throw new Error("the signing key must be an EC P-256 private key (make one with `keygen`)");
   const signature = crypto
-    .sign("sha256", Buffer.from(signedText(version, checksum)), { key, dsaEncoding: "ieee-p1363" })
+    .sign("sha256", Buffer.from(bundleSignedText(version, checksum)), { key, dsaEncoding: "ieee-p1363" })
     .toString("base64");
   return { version, checksum, signature };
 }

@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newSigningKeys, publishRelease, signedText, type BundleManifest } from "../release/bundle.js";
+import { bundleSignedText } from "@tamblo/core";
+import { newSigningKeys, publishRelease, type BundleManifest } from "../release/bundle.js";
 import { startTestServer, type TestServer } from "../test/server.js";
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), "tamblo-release-"));
@@ -25,7 +26,7 @@ function builtApp(version: string, publicKey: string, script = "console.log(1)")
 const verifies = (m: BundleManifest, publicKey: string) =>
   crypto.verify(
     "sha256",
-    Buffer.from(signedText(m.version, m.checksum)),
+    Buffer.from(bundleSignedText(m.version, m.checksum)),
     { key: publicKey, dsaEncoding: "ieee-p1363" },
     Buffer.from(m.signature, "base64"),
   );

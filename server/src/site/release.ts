@@ -3,7 +3,8 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Deps } from "../api/deps.js";
 import { queryText } from "../api/auth.js";
-import { BUNDLE_VERSION, LIVE_DIR, MANIFEST, bundleFile, readManifest } from "../release/bundle.js";
+import { BUNDLE_VERSION } from "@tamblo/core";
+import { LIVE_DIR, MANIFEST, bundleFile, readManifest } from "../release/bundle.js";
 import { html, sendErrorPage, sendPage } from "./html.js";
 
 const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$.]{0,63}$/;
