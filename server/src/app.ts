@@ -10,7 +10,7 @@ import fastifyStatic from "@fastify/static";
 import type { Config } from "./config.js";
 import type { Db } from "./db/connection.js";
 import { Auth } from "./api/auth.js";
-import { FailureLimiter } from "./api/limiter.js";
+import { AttemptLimiter } from "./api/limiter.js";
 import { HttpError, invalidField } from "./api/errors.js";
 import { registerApi } from "./api/index.js";
 import { registerSite } from "./site/index.js";
@@ -37,14 +37,30 @@ function parseJsonOrForm(
   done(null, Object.fromEntries(new URLSearchParams(text)));
 }
 
-/** the first body field whose text holds a NUL character, which PostgreSQL cannot store */
-function nulField(body: unknown): string | undefined {
+/** deeper than any caller nests a body */
+const MAX_DEPTH = 16;
+
+/**
+ * What no caller sends in a body: nesting past MAX_DEPTH, or a NUL character (which PostgreSQL
+ * cannot store) with the top field it is in. Walked with a list, not recursion, so that no
+ * nesting can overflow the stack.
+ */
+function oddBody(body: unknown): { tooDeep: true } | { nulField: string } | undefined {
   if (!body || typeof body !== "object") return undefined;
-  const holds = (v: unknown): boolean =>
-    typeof v === "string"
-      ? v.includes("\u0000")
-      : !!v && typeof v === "object" && Object.values(v).some(holds);
-  return Object.entries(body).find(([, v]) => holds(v))?.[0];
+  const todo: [value: unknown, field: string, depth: number][] = Object.entries(body).map(([k, v]) => [
+    v,
+    k,
+    1,
+  ]);
+  for (let next = todo.pop(); next; next = todo.pop()) {
+    const [value, field, depth] = next;
+    if (typeof value === "string" && value.includes("\u0000")) return { nulField: field };
+    if (value && typeof value === "object") {
+      if (depth >= MAX_DEPTH) return { tooDeep: true };
+      for (const inner of Object.values(value)) todo.push([inner, field, depth + 1]);
+    }
+  }
+  return undefined;
 }
 
 /** an address the router cannot read; its default answer would echo the query, token and all */
@@ -58,6 +74,27 @@ function badAddress(err: FastifyError, _req: FastifyRequest, reply: FastifyReply
 /** Fastify's trustProxy; a count of proxies goes in as a test of the hop, as its types take no number */
 const trusted = (proxies: Config["trustProxy"]) =>
   typeof proxies === "number" ? (_address: string, hop: number) => hop < proxies : proxies;
+
+/**
+ * The app's policy: its own scripts only; Ionic sets inline styles and draws icons from data: URLs
+ * (which it fetches); it calls the service's API at its public address. No site may frame it.
+ */
+export function appPolicy(config: Config): string {
+  const api = new URL(config.publicUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${api} data:`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
 export interface ServerOptions {
   logger?: boolean;
@@ -87,7 +124,7 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
     dialect: handle.dialect,
     config,
     auth: new Auth(handle.db, config.tokenIdleDays * 86_400_000),
-    limiter: new FailureLimiter(config.authRateLimit, 15 * 60_000),
+    limiter: new AttemptLimiter(handle.db, 15 * 60_000),
   };
 
   await app.register(formbody);
@@ -98,6 +135,9 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
   const origins = new Set(config.corsOrigins);
   app.addHook("onRequest", async (req, reply) => {
     reply.header("Referrer-Policy", "no-referrer");
+    reply.header("X-Content-Type-Options", "nosniff");
+    // answers carry tokens and ledgers: no cache keeps them
+    if (pathOnly(req.url).startsWith("/v1/")) reply.header("Cache-Control", "no-store");
     const origin = req.headers.origin;
     if (origin && origins.has(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
@@ -105,7 +145,7 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
       reply.header("Access-Control-Expose-Headers", "x-pagination-current-page, x-pagination-page-count");
       if (req.method === "OPTIONS") {
         reply.header("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE");
-        reply.header("Access-Control-Allow-Headers", "Content-Type");
+        reply.header("Access-Control-Allow-Headers", "Content-Type, Idempotency-Key");
         reply.header("Access-Control-Max-Age", "600");
         return reply.code(204).send();
       }
@@ -113,11 +153,12 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
   });
 
   app.addHook("preValidation", async (req) => {
-    const field = nulField(req.body);
-    if (field === undefined) return;
+    const odd = oddBody(req.body);
+    if (!odd) return;
+    if ("tooDeep" in odd) throw new HttpError(400, { message: "请求内容嵌套过深" });
     const message = "内容不能包含空字符";
     throw pathOnly(req.url).startsWith("/v1/")
-      ? invalidField(field, message)
+      ? invalidField(odd.nulField, message)
       : new HttpError(400, { message });
   });
 
@@ -139,7 +180,14 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
   registerSite(app, deps);
 
   if (fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: "/", index: "index.html" });
+    const policy = appPolicy(config);
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      prefix: "/",
+      index: "index.html",
+      setHeaders: (reply) =>
+        void reply.headers({ "Content-Security-Policy": policy, "X-Frame-Options": "DENY" }),
+    });
   }
 
   return { app, deps };

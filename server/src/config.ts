@@ -30,6 +30,8 @@ export interface Config {
   contactEmail: string;
   /** failed sign-ins and password changes per user name in 15 minutes before 429 (five times as many per address) */
   authRateLimit: number;
+  /** sign-ups and password-reset requests per address in 15 minutes before 429 */
+  formRateLimit: number;
   /**
    * Whose X-Forwarded-For to believe for the client's address (the sign-in limit keys on it):
    * nobody, the one proxy in front (1), or the proxies at these addresses and CIDRs
@@ -108,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM || "Tamblo <no-reply@localhost>",
     contactEmail: env.CONTACT_EMAIL || "",
     authRateLimit: int(env.AUTH_RATE_LIMIT, 10),
+    formRateLimit: int(env.FORM_RATE_LIMIT, 10),
     trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || "info",
   };

@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { notFound, unauthorized } from "./errors.js";
+import { wholeNumber } from "./validate.js";
 
 export interface Caller {
   user: { id: number; username: string; email: string };
@@ -42,6 +43,13 @@ export class Auth {
       })
       .execute();
     return token;
+  }
+
+  /** deletes the session of `access_token`; 401 without one */
+  async endSession(req: FastifyRequest): Promise<void> {
+    const token = queryText(req, "access_token");
+    if (!token) throw unauthorized();
+    await this.db.deleteFrom("sessions").where("token_sha256", "=", sha256(token)).execute();
   }
 
   /** the signed-in user of `access_token`, or 401 {code: 0} */
@@ -110,9 +118,9 @@ export class Auth {
 
 /** a wire book number; 0 (which no book has) for anything else, so a bad one reads as not found */
 function bookNumber(no: unknown): number {
-  const n = Number(no);
+  const n = wholeNumber(no);
   // book numbers are 32-bit integer columns; a larger one must not reach PostgreSQL
-  return Number.isInteger(n) && n >= 1 && n <= 2_147_483_647 ? n : 0;
+  return n !== null && n >= 1 && n <= 2_147_483_647 ? n : 0;
 }
 
 /** a single query parameter as text (the first one when repeated) */

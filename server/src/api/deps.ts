@@ -3,7 +3,7 @@ import type { Config } from "../config.js";
 import type { Database } from "../db/schema.js";
 import type { Dialect } from "../db/migrations.js";
 import type { Auth } from "./auth.js";
-import type { FailureLimiter } from "./limiter.js";
+import type { AttemptLimiter } from "./limiter.js";
 
 /** what every route module is built with */
 export interface Deps {
@@ -11,5 +11,5 @@ export interface Deps {
   dialect: Dialect;
   config: Config;
   auth: Auth;
-  limiter: FailureLimiter;
+  limiter: AttemptLimiter;
 }

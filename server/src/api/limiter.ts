@@ -1,41 +1,73 @@
+import { sql, type Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import { sha256 } from "./auth.js";
 import { tooMany } from "./errors.js";
 
-/**
- * Counts failed sign-in attempts per key (user name, address) in a fixed window.
- * Kept in process memory: a best-effort brake on guessing, not shared state the
- * service depends on, so several instances stay interchangeable.
- */
-export class FailureLimiter {
-  private counts = new Map<string, { n: number; until: number }>();
+/** one counter an attempt is counted under, and how many it may hold in a window */
+export interface Limit {
+  key: string;
+  max: number;
+}
 
-  /** `maxPerName` failures per user name; an address may fail for several names, five times as often */
+/** expired counters are deleted at most this often by each instance */
+const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Counts attempts per key in a fixed window, in the database, so that every instance on one
+ * database shares the counts. An attempt is counted before the slow work it guards (a password
+ * hash), so requests sent at once cannot slip past the limit together.
+ */
+export class AttemptLimiter {
+  private sweptAt = 0;
+
   constructor(
-    private maxPerName: number,
+    private db: Kysely<Database>,
     private windowMs: number,
   ) {}
 
-  keys(username: string, address: string): string[] {
-    return [`u:${username}`, `ip:${address}`];
+  /** a counter key: hashed, so that no user name or address is stored and any length fits */
+  static key(...parts: string[]): string {
+    return sha256(JSON.stringify(parts));
   }
 
-  check(keys: string[], now = Date.now()): void {
-    for (const key of keys) {
-      const c = this.counts.get(key);
-      const max = key.startsWith("ip:") ? this.maxPerName * 5 : this.maxPerName;
-      if (c && c.until > now && c.n >= max) throw tooMany();
+  /** counts one attempt under every limit; 429 when any is past its maximum */
+  async take(limits: Limit[], now = Date.now()): Promise<void> {
+    await this.sweep(now);
+    const expired = now - this.windowMs;
+    let over = false;
+    for (const { key, max } of limits) {
+      const row = await this.db
+        .insertInto("attempts")
+        .values({ key, started_at: now, tries: 1 })
+        .onConflict((oc) =>
+          oc.column("key").doUpdateSet({
+            tries: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then 1 else ${sql.ref("attempts.tries")} + 1 end`,
+            started_at: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then ${now} else ${sql.ref("attempts.started_at")} end`,
+          }),
+        )
+        .returning("tries")
+        .executeTakeFirstOrThrow();
+      if (Number(row.tries) > max) over = true;
     }
+    if (over) throw tooMany();
   }
 
-  fail(keys: string[], now = Date.now()): void {
-    if (this.counts.size > 100_000) this.sweep(now);
-    for (const key of keys) {
-      const c = this.counts.get(key);
-      if (!c || c.until <= now) this.counts.set(key, { n: 1, until: now + this.windowMs });
-      else c.n++;
-    }
+  /** takes an attempt back from the counters: it succeeded, so it was no failure */
+  async forgive(keys: string[]): Promise<void> {
+    await this.db
+      .updateTable("attempts")
+      .set({ tries: sql<number>`tries - 1` })
+      .where("key", "in", keys)
+      .where("tries", ">", 0)
+      .execute();
   }
 
-  private sweep(now: number): void {
-    for (const [key, c] of this.counts) if (c.until <= now) this.counts.delete(key);
+  private async sweep(now: number): Promise<void> {
+    if (now - this.sweptAt < SWEEP_EVERY_MS) return;
+    this.sweptAt = now;
+    await this.db
+      .deleteFrom("attempts")
+      .where("started_at", "<=", now - this.windowMs)
+      .execute();
   }
 }

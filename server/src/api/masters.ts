@@ -5,7 +5,7 @@ import type { AccountsTable, CurrenciesTable, Database, DescriptionsTable } from
 import type { Caller } from "./auth.js";
 import type { Deps } from "./deps.js";
 import { invalid, notFound } from "./errors.js";
-import { bodyOf, Checker, type Body } from "./validate.js";
+import { bodyOf, Checker, wholeNumber, type Body } from "./validate.js";
 import { lockedTransaction } from "../db/locks.js";
 
 export type Queryable = Kysely<Database> | Transaction<Database>;
@@ -17,8 +17,8 @@ const MAX_ID = 2_147_483_647;
 
 /** a positive record id from a number or decimal text, else null */
 export function recordId(value: unknown): number | null {
-  const n = typeof value === "string" ? (/^\d{1,10}$/.test(value.trim()) ? Number(value) : NaN) : value;
-  return typeof n === "number" && Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : null;
+  const n = wholeNumber(value);
+  return n !== null && n > 0 && n <= MAX_ID ? n : null;
 }
 
 /** the record `id` of `table` when it belongs to the book */

@@ -1,3 +1,4 @@
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
 import { accountsByName, apiClient, txBody, type ApiClient, type Fields } from "../test/client.js";
@@ -28,8 +29,14 @@ describeEachDb("odd input", (dialect) => {
   let base: Fields;
   let bank: number;
   let usd: number;
+  /** what the service logged at error level: a failure inside it, never bad input */
+  const errors: string[] = [];
   beforeAll(async () => {
-    s = await startTestServer({ dialect });
+    const log = new PassThrough();
+    log.on("data", (line: Buffer) => {
+      if (/"level":(50|60)/.test(line.toString())) errors.push(line.toString());
+    });
+    s = await startTestServer({ dialect, logStream: log });
     const user = await s.signIn("odd");
     token = user.access_token;
     c = apiClient(s, token);
@@ -164,6 +171,80 @@ describeEachDb("odd input", (dialect) => {
     expect([page.status, page.headers.get("content-type")]).toEqual([400, "text/html; charset=utf-8"]);
   });
 
+  it("refuses a deeply nested body with a 400 on every kind of endpoint, logging nothing", async () => {
+    const deepArray = "[".repeat(4000) + "]".repeat(4000);
+    const deepObject = '{"a":'.repeat(20000) + "1" + "}".repeat(20000);
+    const targets = [
+      `${s.url}/v1/user/login`,
+      `${s.url}/v1/transactions?access_token=${token}`,
+      `${s.url}/mobile/signup`,
+      `${s.url}/mobile/request-password-reset`,
+    ];
+    for (const url of targets)
+      for (const [body, type] of [
+        [deepArray, "application/json"],
+        [deepObject, "text/plain"],
+        [`{"name":${deepArray}}`, "application/json"],
+      ]) {
+        const res = await fetch(url, { method: "POST", body, headers: { "content-type": type } });
+        expect(res.status, `${url} ${type}`).toBe(400);
+      }
+    expect(errors).toEqual([]);
+  });
+
+  it("reads ids and numbers one strict way, naming a field of the wrong type", async () => {
+    const fields = (a: { status: number; body: { field: string; message: string }[] }) => [
+      a.status,
+      [...new Set(a.body.map((p) => p.field))],
+    ];
+    for (const id of ["0x1", "1e1", " 1", "1.0", "+1"]) {
+      // the book of the query, a record of the path, a record of the body
+      expect((await c.get("/accounts", { book_id: id })).status, id).toBe(404);
+      expect((await c.put(`/accounts/${encodeURIComponent(id)}`, { name: "x" })).status, id).toBe(404);
+      expect(fields(await c.post("/book/copy", { name: `副本${id}`, copy_from: id })), id).toEqual([
+        422,
+        ["copy_from"],
+      ]);
+    }
+    const json = (body: unknown) =>
+      fetch(`${s.url}/v1/books?access_token=${token}`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    for (const name of [{ a: 1 }, [["x"]], ["x"]])
+      expect(await json({ name })).toEqual({
+        status: 422,
+        body: [{ field: "name", message: "格式不正确，应为文字或数字" }],
+      });
+    const tx = await json({ ...base, currency_amt: { v: 1 }, note: ["x"] });
+    expect(tx.status).toBe(422);
+    const books = await c.json<{ name: string }[]>("/books");
+    expect(books.map((b) => b.name)).not.toContain("[object Object]");
+  });
+
+  it("refuses control characters in names, keeping line breaks in notes", async () => {
+    // a book of its own: the other tests fill this one's lists
+    const fresh = apiClient(s, (await s.signIn("odd-names")).access_token);
+    for (const [path, fields] of [
+      ["/books", {}],
+      ["/accounts", { type: "A" }],
+      ["/currencies", {}],
+      ["/descriptions", {}],
+    ] as const)
+      for (const name of ['a\r\nSet-Cookie: x=1\r\n"b', "a\tb", "a\u007fb", "a\u0085b"])
+        expect(await fresh.post(path, { ...fields, name }), `${path} ${JSON.stringify(name)}`).toMatchObject({
+          status: 422,
+          body: [{ field: "name", message: "名称不能包含控制字符" }],
+        });
+    const kept = await c.create("/transactions", { ...base, note: "第一行\r\n第二行\t完" });
+    expect(kept.note).toBe("第一行\r\n第二行\t完");
+    expect(await c.post("/transactions", { ...base, note: "响\u0007铃" })).toMatchObject({
+      status: 422,
+      body: [{ field: "note", message: "内容不能包含控制字符" }],
+    });
+  });
+
   describe("amounts", () => {
     const MAX = "999999999.99";
     const messages = (a: { body: { field: string; message: string }[] }) =>
@@ -181,6 +262,12 @@ describeEachDb("odd input", (dialect) => {
       expect(messages(converted)).toEqual([`currency_amt: 折合本币金额不能超过${MAX}`]);
       const rate = await c.post("/transactions", { ...base, currency_id: usd, exch_rate: "100000000" });
       expect(messages(rate)).toEqual(["exch_rate: 汇率不能超过99999999.9999"]);
+      for (const exch_rate of ["999999999999", "99999999999999999999.5"]) {
+        const huge = await c.post("/transactions", { ...base, currency_id: usd, exch_rate });
+        expect(messages(huge)).toEqual(["exch_rate: 汇率不能超过99999999.9999"]);
+      }
+      const fine = await c.post("/transactions", { ...base, currency_id: usd, exch_rate: "1.00001" });
+      expect(messages(fine)).toEqual(["exch_rate: 汇率最多四位小数"]);
       const account = await c.post("/accounts", { name: "大额", type: "A", begin_amount: "-1000000000" });
       expect(messages(account)).toEqual([`begin_amount: 金额不能超过${MAX}`]);
       const gap = await c.get("/transactions/changeBalance", {

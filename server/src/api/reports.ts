@@ -126,7 +126,7 @@ const GAP_NOISE_CENTS = 1e-3;
  * 0.09999999999999432); a value within float noise of a cent is that cent, anything finer is refused.
  */
 function readGap(c: Checker): number {
-  const raw = String(c.body.gap_amt ?? "").trim();
+  const raw = c.value("gap_amt").trim();
   let cents = raw === "" ? null : parseCents(raw);
   if (cents === null && /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i.test(raw)) {
     const near = Math.round(Number(raw) * 100);

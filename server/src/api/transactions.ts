@@ -17,12 +17,12 @@ import type { Database } from "../db/schema.js";
 import type { Dialect } from "../db/migrations.js";
 import { continueSeries } from "../repetition.js";
 import { lockedTransaction } from "../db/locks.js";
-import type { Caller } from "./auth.js";
+import { queryText, type Caller } from "./auth.js";
 import type { Deps } from "./deps.js";
 import { invalidField, notFound } from "./errors.js";
 import { findInBook, recordId } from "./masters.js";
 import { ensureRoom } from "./transaction-limit.js";
-import { bodyOf, Checker, MAX_CENTS, TOO_LARGE, type Body } from "./validate.js";
+import { bodyOf, Checker, MAX_CENTS, TOO_LARGE, wholeNumber, type Body } from "./validate.js";
 import {
   bookAccounts,
   transactionRow,
@@ -54,13 +54,11 @@ export async function readSearch(db: Db, bookId: number, query: unknown): Promis
   const c = new Checker(bodyOf(query));
   const begin = c.date("begin_date");
   const end = c.date("end_date");
-  const rawDescription = String(c.body.description_id ?? "").trim();
-  let descriptionId = -1;
-  if (rawDescription !== "" && rawDescription !== "-1") {
-    descriptionId = rawDescription === "0" ? 0 : (recordId(rawDescription) ?? -1);
-    if (descriptionId === -1) c.problem("description_id", "摘要不存在");
-  }
-  const ledger = String(c.body.type ?? "") === "account";
+  const rawDescription = c.value("description_id");
+  const wanted = rawDescription === "" ? -1 : wholeNumber(rawDescription);
+  const descriptionId = wanted === -1 || wanted === 0 ? wanted : (recordId(rawDescription) ?? -1);
+  if (descriptionId === -1 && wanted !== -1) c.problem("description_id", "摘要不存在");
+  const ledger = c.value("type") === "account";
   const accountId = ledger ? c.id("account") : 0;
   c.done();
   let account: BookAccount | null = null;
@@ -245,8 +243,8 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
   app.get("/v1/transactions", async (req, reply: FastifyReply) => {
     const { book } = await auth.caller(req);
     const search = await readSearch(db, book.id, req.query);
-    const requested = Number((req.query as Record<string, unknown>).page ?? 1);
-    const page = Number.isInteger(requested) && requested > 0 ? Math.min(requested, MAX_PAGE) : 1;
+    const requested = wholeNumber(queryText(req, "page") ?? "1") ?? 1;
+    const page = requested > 0 ? Math.min(requested, MAX_PAGE) : 1;
     const offset = (page - 1) * PAGE_SIZE;
     const rows = await selectRecords(db, dialect, book.no)
       .where(listedWhere(book.id, search))

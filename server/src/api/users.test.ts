@@ -1,7 +1,11 @@
 import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeEachDb, startTestServer, TEST_PASSWORD, type TestServer } from "../test/server.js";
+import { apiClient } from "../test/client.js";
+import { md5 } from "./auth.js";
 import { ensureUser } from "./users.js";
+import { AttemptLimiter } from "./limiter.js";
+import { buildServer } from "../app.js";
 
 const form = (fields: Record<string, string>) => ({
   method: "POST",
@@ -124,6 +128,36 @@ describeEachDb("sign-in and sessions", (dialect) => {
     expect(((await last.json()) as { message: string }).message).toBeTruthy();
   });
 
+  it("signs out: the token and its export key stop working; signing out twice is fine", async () => {
+    const user = await s.signIn("olga");
+    const other = await s.signIn("olga");
+    const api = apiClient(s, user.access_token);
+    expect((await api.get("/transactions/export")).status).toBe(200);
+    const key = md5(user.access_token);
+    const download = () => fetch(`${s.url}/d.php?b=1&a=${key}`).then((r) => r.status);
+    expect(await download()).toBe(200);
+    const logout = () =>
+      fetch(`${s.url}/v1/user/logout?access_token=${user.access_token}`, { method: "POST" });
+    expect(await (await logout()).json()).toEqual({ ok: 1 });
+    expect((await api.get("/books")).status).toBe(401);
+    expect(await download()).toBe(404);
+    expect((await logout()).status).toBe(200);
+    // the user's other sessions stay
+    expect((await get("/books", other.access_token)).status).toBe(200);
+  });
+
+  it("marks API answers, the sign-in answer included, as not to be cached or sniffed", async () => {
+    const answers = [
+      await fetch(`${s.url}/v1/user/login`, form({ username: "nobody", password: "x" })),
+      await get("/books", (await s.signIn("petra")).access_token),
+    ];
+    for (const res of answers)
+      expect([res.headers.get("cache-control"), res.headers.get("x-content-type-options")]).toEqual([
+        "no-store",
+        "nosniff",
+      ]);
+  });
+
   it("answers the app's origins, preflights and failures included, and no other origin", async () => {
     const user = await s.signIn("ivan");
     const app = { origin: "capacitor://localhost" };
@@ -143,7 +177,8 @@ describeEachDb("sign-in and sessions", (dialect) => {
     });
     expect(allowed(preflight)).toEqual([204, app.origin, exposed]);
     expect(preflight.headers.get("access-control-allow-methods")).toContain("PUT");
-    expect(preflight.headers.get("access-control-allow-headers")).toMatch(/content-type/i);
+    // creates carry their idempotency key in a header of their own
+    expect(preflight.headers.get("access-control-allow-headers")).toBe("Content-Type, Idempotency-Key");
     const list = `${s.url}/v1/transactions?access_token=${user.access_token}&book_id=1`;
     expect(allowed(await fetch(list, { headers: app }))).toEqual([200, app.origin, exposed]);
     const expired = `${s.url}/v1/books?access_token=gone`;
@@ -184,5 +219,57 @@ describe("sign-in limit behind a reverse proxy", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describeEachDb("sign-in limits shared in the database", (dialect) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ dialect, env: { AUTH_RATE_LIMIT: "3", TRUST_PROXY: "1" } });
+    await s.createUser("hana");
+  });
+  afterAll(() => s.close());
+
+  const login = (password: string, from: string, base = s.url) =>
+    fetch(`${base}/v1/user/login`, {
+      ...form({ username: "hana", password }),
+      headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": from },
+    }).then((res) => res.status);
+
+  it("never locks out a right password from an address that has not been failing", async () => {
+    for (let i = 0; i < 5; i++) await login(`guess${i}`, "203.0.113.1");
+    expect(await login(TEST_PASSWORD, "203.0.113.1")).toBe(429);
+    expect(await login(TEST_PASSWORD, "203.0.113.2")).toBe(200);
+    // successes are no failures: an address signing in rightly again and again stays open
+    for (let i = 0; i < 5; i++) expect(await login(TEST_PASSWORD, "203.0.113.3")).toBe(200);
+  });
+
+  it("counts each attempt before the hash, so guesses sent at once get no extra tries", async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`burst${i}`, "203.0.113.4")),
+    );
+    expect(statuses.filter((st) => st === 422)).toHaveLength(3);
+    expect(statuses.filter((st) => st === 429)).toHaveLength(9);
+  });
+
+  it("shares the counts with another instance on the same database, and lets them expire", async () => {
+    const { app: second } = await buildServer(s.config, s.handle, { logger: false });
+    await second.listen({ host: "127.0.0.1", port: 0 });
+    const address = second.server.address();
+    const other = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    try {
+      for (let i = 0; i < 2; i++) expect(await login(`split${i}`, "203.0.113.5")).toBe(422);
+      expect(await login("split2", "203.0.113.5", other)).toBe(422);
+      expect(await login(TEST_PASSWORD, "203.0.113.5", other)).toBe(429);
+    } finally {
+      await second.close();
+    }
+    const limiter = new AttemptLimiter(s.handle.db, 15 * 60_000);
+    const key = AttemptLimiter.key("sign-in", "203.0.113.5", "hana");
+    const later = Date.now() + 15 * 60_000 + 1;
+    await limiter.take([{ key, max: 3 }], later);
+    const rows = await s.handle.db.selectFrom("attempts").select(["key", "tries"]).execute();
+    // the sweep left only the counter just taken, started afresh
+    expect(rows).toEqual([{ key, tries: 1 }]);
   });
 });

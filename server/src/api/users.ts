@@ -4,7 +4,9 @@ import { hash, verify } from "@node-rs/argon2";
 import type { Database } from "../db/schema.js";
 import { createBook } from "../db/books.js";
 import type { Deps } from "./deps.js";
+import { AttemptLimiter } from "./limiter.js";
 import { invalid, invalidField, type Problem } from "./errors.js";
+import { bodyOf, hasControl, wireText } from "./validate.js";
 
 // algorithm 2 is Argon2id (the package exports it as a const enum, which isolated modules cannot read)
 const ARGON = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -29,7 +31,8 @@ export function userProblems(u: NewUser): Problem[] {
     problems.push({ field: "username", message: "用户名应为2-32个字母、数字或_.@-" });
   if (u.email && [...u.email].length > MAX_EMAIL)
     problems.push({ field: "email", message: `邮箱最多${MAX_EMAIL}个字符` });
-  else if (u.email && !EMAIL.test(u.email)) problems.push({ field: "email", message: "邮箱格式不正确" });
+  else if (u.email && (!EMAIL.test(u.email) || hasControl(u.email)))
+    problems.push({ field: "email", message: "邮箱格式不正确" });
   if ((u.password ?? "").length < MIN_PASSWORD)
     problems.push({ field: "password", message: `密码至少${MIN_PASSWORD}个字符` });
   return problems;
@@ -88,28 +91,31 @@ export async function ensureUser(db: Kysely<Database>, u: NewUser): Promise<numb
   return row.id;
 }
 
-function field(body: unknown, name: string): string {
-  const v = (body as Record<string, unknown> | undefined)?.[name];
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
-}
+/** a text field of a sign-in body; anything but text or a number reads as empty */
+const field = (body: unknown, name: string): string => wireText(bodyOf(body)[name]) ?? "";
 
 export function registerUsers(app: FastifyInstance, { db, auth, config, limiter }: Deps): void {
   const wrong = () => invalidField("password", "用户名或密码错误");
 
-  /** the user row when the password is right; counts failures per name and per address */
+  /**
+   * The user row when the password is right. Failures count per address and per name from that
+   * address, never per name alone: guessing from elsewhere cannot lock a user (or the shared demo
+   * account) out of an address that has not been failing.
+   */
   async function checkCredentials(username: string, password: string, ip: string) {
-    const keys = limiter.keys(username, ip);
-    limiter.check(keys);
+    const keys = [AttemptLimiter.key("sign-in", ip), AttemptLimiter.key("sign-in", ip, username)];
+    await limiter.take([
+      { key: keys[0], max: config.authRateLimit * 5 },
+      { key: keys[1], max: config.authRateLimit },
+    ]);
     const user = await db
       .selectFrom("users")
       .select(["id", "username", "email", "password_hash"])
       .where("username", "=", username)
       .executeTakeFirst();
     const ok = user ? await verify(user.password_hash, password).catch(() => false) : false;
-    if (!user || !ok) {
-      limiter.fail(keys);
-      throw wrong();
-    }
+    if (!user || !ok) throw wrong();
+    await limiter.forgive(keys);
     return user;
   }
 
@@ -120,6 +126,12 @@ export function registerUsers(app: FastifyInstance, { db, auth, config, limiter 
     const user = await checkCredentials(username, password, req.ip);
     const access_token = await auth.openSession(user.id);
     return { id: user.id, username: user.username, email: user.email, access_token };
+  });
+
+  // ends the caller's session, and with it its export window; a token already gone is fine
+  app.post("/v1/user/logout", async (req) => {
+    await auth.endSession(req);
+    return { ok: 1 };
   });
 
   app.post("/v1/user/password", async (req) => {

@@ -169,6 +169,40 @@ function seriesAfterClosing(dialect: Dialect): Migration {
   };
 }
 
+// the limits on sign-in and the site's forms count in the database, shared by every instance
+const attempts: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable("attempts")
+      .addColumn("key", "varchar(64)", (c) => c.primaryKey())
+      .addColumn("started_at", "bigint", (c) => c.notNull())
+      .addColumn("tries", "integer", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("attempts_started").on("attempts").column("started_at").execute();
+  },
+};
+
+// a create repeated with the same key gets its first answer
+const idempotentAnswers: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable("idempotent_answers")
+      .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+      .addColumn("key", "varchar(100)", (c) => c.notNull())
+      .addColumn("request", "varchar(100)", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
+      .addColumn("status", "integer")
+      .addColumn("body", "text")
+      .addPrimaryKeyConstraint("idempotent_answers_key", ["user_id", "key"])
+      .execute();
+    await db.schema
+      .createIndex("idempotent_answers_created")
+      .on("idempotent_answers")
+      .column("created_at")
+      .execute();
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -176,6 +210,8 @@ class CodeMigrations implements MigrationProvider {
       "0001_initial": initial(this.dialect),
       "0002_series_mark": seriesMark,
       "0003_series_after_closing": seriesAfterClosing(this.dialect),
+      "0004_attempts": attempts,
+      "0005_idempotent_answers": idempotentAnswers,
     };
   }
 }

@@ -147,6 +147,24 @@ export interface PendingSeriesTable extends Pick<
   repeated_to: string;
 }
 
+/** attempts counted under a key (a digest) since `started_at`: the limits of sign-in and the site's forms */
+export interface AttemptsTable {
+  key: string;
+  started_at: number;
+  tries: number;
+}
+
+/** the first answer to a create sent with an idempotency key; `status` is null while it runs */
+export interface IdempotentAnswersTable {
+  user_id: number;
+  key: string;
+  /** the route and book it was used for */
+  request: string;
+  created_at: number;
+  status: number | null;
+  body: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -157,4 +175,6 @@ export interface Database {
   accounts: AccountsTable;
   transactions: TransactionsTable;
   pending_series: PendingSeriesTable;
+  attempts: AttemptsTable;
+  idempotent_answers: IdempotentAnswersTable;
 }

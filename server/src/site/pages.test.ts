@@ -123,7 +123,8 @@ describe("web pages", () => {
 describeEachDb("sign-up page", (dialect) => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ dialect });
+    // many sign-ups from one address; their limit has a test of its own
+    s = await startTestServer({ dialect, env: { FORM_RATE_LIMIT: "100" } });
   });
   afterAll(() => s.close());
 
@@ -319,5 +320,33 @@ describeEachDb("password reset pages", (dialect) => {
     const done = await b.submit(refused, { password: "longer1", password2: "longer1" });
     expect(done.status).toBe(303);
     expect((await signIn(s, "sun", "longer1")).status).toBe(200);
+  });
+});
+
+describeEachDb("sign-up and reset limits per address", (dialect) => {
+  it("refuses the sign-up or reset request past the limit, before any work", async () => {
+    const s = await startTestServer({ dialect, env: { FORM_RATE_LIMIT: "2" } });
+    try {
+      const b = browser(s.url);
+      const signUp = async (username: string) =>
+        b.submit(await b.open("/mobile/signup"), {
+          username,
+          email: `${username}@example.com`,
+          password: "abc123",
+          password2: "abc123",
+        });
+      expect([(await signUp("first")).status, (await signUp("second")).status]).toEqual([303, 303]);
+      const third = await signUp("third");
+      expect(third.status).toBe(429);
+      expect(third.text).toContain("尝试次数过多");
+      const users = await s.handle.db.selectFrom("users").select("username").execute();
+      expect(users.map((u) => u.username).sort()).toEqual(["first", "second"]);
+
+      const reset = async () =>
+        (await b.submit(await b.open("/mobile/request-password-reset"), { name: "first" })).status;
+      expect([await reset(), await reset(), await reset()]).toEqual([200, 200, 429]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../api/deps.js";
 import { newToken, queryText, sha256 } from "../api/auth.js";
 import { hashPassword } from "../api/users.js";
+import { AttemptLimiter } from "../api/limiter.js";
 import { html, sendErrorPage, sendPage } from "./html.js";
 import { EXPIRED_FORM, formTokenOk, posted } from "./forms.js";
 import type { Mailer } from "./mail.js";
@@ -81,6 +82,7 @@ export function registerPasswordReset(app: FastifyInstance, deps: Deps, mailer: 
     if (!formTokenOk(req)) return showRequest(req, reply, name, [EXPIRED_FORM]);
     if (!name) return showRequest(req, reply, name, ["请填写用户名或邮箱"]);
     if (name === config.demoUser) return showRequest(req, reply, name, ["演示账号不能重置密码"]);
+    await deps.limiter.take([{ key: AttemptLimiter.key("reset", req.ip), max: config.formRateLimit }]);
     // the answer is the same whether or not such a user exists, and it does not wait for the mail
     sendLinks(name, Date.now()).catch((err: unknown) =>
       req.log.error({ reason: err instanceof Error ? err.message : String(err) }, "reset mail failed"),

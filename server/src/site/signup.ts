@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Deps } from "../api/deps.js";
 import { HttpError, type Problem } from "../api/errors.js";
 import { createUser, MIN_PASSWORD, userProblems } from "../api/users.js";
+import { AttemptLimiter } from "../api/limiter.js";
 import { errorList, html, sendPage, type Html } from "./html.js";
 import { EXPIRED_FORM, FORM_FIELD, formTokenOk, issueFormToken, posted } from "./forms.js";
 
@@ -108,6 +109,8 @@ export function registerSignup(app: FastifyInstance, deps: Deps): void {
       ...passwordProblems(password, posted(req, "password2")),
     ];
     if (messages.length) return show(req, reply, values, messages);
+    // each sign-up costs a password hash and a new book: counted per address before either
+    await deps.limiter.take([{ key: AttemptLimiter.key("sign-up", req.ip), max: deps.config.formRateLimit }]);
     try {
       await createUser(deps.db, { ...values, password });
     } catch (err) {
