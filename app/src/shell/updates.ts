@@ -154,6 +154,7 @@ export async function hotUpdate(ctx: Ctx, ports: UpdatePorts): Promise<void> {
 
 /** both update paths, independently of each other, once the device is ready */
 export function startUpdateChecks(ctx: Ctx): void {
-  void checkPackage(ctx, ctx.updates);
-  void hotUpdate(ctx, ctx.updates);
+  // a device call that fails on the way (the version, a dialog) ends that check and nothing else
+  void checkPackage(ctx, ctx.updates).catch(() => undefined);
+  void hotUpdate(ctx, ctx.updates).catch(() => undefined);
 }
