@@ -188,7 +188,11 @@ describe("hot update", () => {
   const tamper = (field: "checksum" | "signature" | "version") => () => {
     const file = path.join(app.server.config.releasesDir, "live", "latest.json");
     const m = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, string>;
-    const changed = { checksum: "0".repeat(64), signature: m.signature.replace(/^./, "A"), version: "9.9.9" };
+    const changed = {
+      checksum: "0".repeat(64),
+      signature: (m.signature.startsWith("A") ? "B" : "A") + m.signature.slice(1),
+      version: "9.9.9",
+    };
     fs.writeFileSync(file, JSON.stringify({ ...m, [field]: changed[field] }));
   };
 
