@@ -32,7 +32,11 @@ async function waitFor(url: string, ms: number): Promise<void> {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  execFileSync("npm", ["-w", "app", "run", "build"], { cwd: repo, stdio: "inherit" });
+  // the app is built without the demo password the service is started with: the demo button works
+  // only when the app learns it from the service at run time
+  const { DEMO_PASSWORD: _, VITE_DEMO_PASSWORD: __, ...buildEnv } = process.env;
+  execFileSync("npm", ["-w", "app", "run", "build"], { cwd: repo, stdio: "inherit", env: buildEnv });
+  process.env.DEMO_PASSWORD = "246810";
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamblo-e2e-"));
   const port = await freePort();
   const service = spawn(path.join(repo, "node_modules/.bin/tsx"), ["server/src/main.ts", "start"], {

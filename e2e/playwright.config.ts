@@ -1,17 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
-
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error("no Chromium found: install it or set CHROME_PATH");
-}
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium";
 
 export default defineConfig({
   testDir: ".",
@@ -26,15 +14,8 @@ export default defineConfig({
     hasTouch: true,
     locale: "zh-CN",
     launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      executablePath: await chromiumPath(),
+      args: CHROMIUM_ARGS,
     },
   },
 });

@@ -14,7 +14,7 @@ import { createCapacitorDevice } from "./platform/device";
 import { createKeyValueStore } from "./platform/store";
 import { createCapacitorUpdates } from "./platform/updates";
 import { createIonicUi } from "./platform/ui";
-import { ENV } from "./service/env";
+import { loadEnv, type Settings } from "./service/env";
 import { createCtx } from "./shell/context";
 import { createAppRouter, createNav } from "./shell/router";
 import { registerAtLoad, startUp } from "./shell/startup";
@@ -30,7 +30,7 @@ async function boot(): Promise<void> {
       nav: createNav(router),
       updates: createCapacitorUpdates(),
     },
-    ENV,
+    await loadEnv(import.meta.env as Settings, location.origin),
   );
   registerAtLoad(ctx);
   const app = createApp(App)

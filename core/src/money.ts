@@ -54,3 +54,12 @@ export function localAmount(currencyCents: number, rate: number): number {
   const rounded = (abs + 5000n) / 10000n;
   return Number(negative ? -rounded : rounded);
 }
+
+/**
+ * The one way a whole number is read from the wire: a JSON integer, or decimal digits with an
+ * optional minus and nothing around them ("0x1", "1e1", " 1" and "1.0" are not numbers here).
+ */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
+  return typeof value === "string" && /^-?(0|[1-9]\d{0,14})$/.test(value) ? Number(value) : null;
+}

@@ -17,6 +17,8 @@ export interface Config {
   releasesDir: string;
   /** public address of the service, used in mail links */
   publicUrl: string;
+  /** PUBLIC_URL was set (not made up from HOST and PORT), so the app may be told to use it */
+  publicUrlSet: boolean;
   demoUser: string;
   demoPassword: string;
   /** rebuild the demo book's sample on start */
@@ -40,17 +42,70 @@ export interface Config {
   logLevel: string;
 }
 
-function int(value: string | undefined, fallback: number): number {
+/** a setting the service cannot run with; `main` prints its message alone, as one line */
+export class SettingError extends Error {
+  constructor(name: string, allowed: string, value: string) {
+    super(`${name}: expected ${allowed}, not ${JSON.stringify(value)}`);
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** the setting's text, or `undefined` when it is unset or empty (the default applies) */
+const text = (env: Env, name: string): string | undefined => env[name]?.trim() || undefined;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
   const n = Number(value);
-  return value !== undefined && value !== "" && Number.isInteger(n) ? n : fallback;
+  if (!/^\d+$/.test(value) || n < min || n > max)
+    throw new SettingError(name, `a whole number from ${min} to ${max}`, value);
+  return n;
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name);
+  if (value === undefined || value === "0" || value === "false") return false;
+  if (value === "1" || value === "true") return true;
+  throw new SettingError(name, "1, true, 0 or false", value);
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!(allowed as readonly string[]).includes(value))
+    throw new SettingError(name, allowed.join(", "), value);
+  return value as T;
+}
+
+/** an absolute http(s) address; a trailing slash is dropped */
+function webAddress(name: string, value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:"))
+    throw new SettingError(name, "an http:// or https:// address", value);
+  return value.replace(/\/$/, "");
+}
+
+function url(env: Env, name: string, schemes: readonly string[], example: string): string {
+  const value = text(env, name);
+  if (value === undefined) return "";
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value)?.[1].toLowerCase();
+  if (!scheme || !schemes.includes(scheme)) throw new SettingError(name, `an address like ${example}`, value);
+  return value;
 }
 
 /** an IANA time zone name; a wrong one stops the service at start rather than failing every "today" */
-function timeZone(name: string): string {
+function timeZone(env: Env): string {
+  const name = text(env, "TZ_BOOKS") ?? "Asia/Shanghai";
   try {
     new Intl.DateTimeFormat("en", { timeZone: name });
   } catch {
-    throw new Error(`TZ_BOOKS: unknown time zone ${JSON.stringify(name)}`);
+    throw new SettingError("TZ_BOOKS", "a time zone name like Asia/Shanghai or UTC", name);
   }
   return name;
 }
@@ -68,50 +123,61 @@ function addressOrCidr(entry: string): boolean {
  * whatever the client wrote into the header before it stays untrusted, so the sign-in limit
  * cannot be dodged by sending a made-up header.
  */
-function trustProxy(value: string | undefined): Config["trustProxy"] {
-  const text = (value ?? "").trim();
-  if (text === "" || text === "0" || text === "false") return false;
-  if (text === "1" || text === "true") return 1;
-  const entries = text.split(",").map((e) => e.trim());
+function trustProxy(env: Env): Config["trustProxy"] {
+  const value = text(env, "TRUST_PROXY");
+  if (value === undefined || value === "0" || value === "false") return false;
+  if (value === "1" || value === "true") return 1;
+  const entries = value.split(",").map((e) => e.trim());
   const wrong = entries.filter((e) => !addressOrCidr(e));
-  if (wrong.length > 0)
-    throw new Error(
-      `TRUST_PROXY: expected 1, true or addresses/CIDRs, not ${JSON.stringify(wrong.join(","))}`,
-    );
+  if (wrong.length > 0) throw new SettingError("TRUST_PROXY", "1, true or addresses/CIDRs", wrong.join(","));
   return entries;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, "data"));
-  const host = env.HOST || "127.0.0.1";
-  const port = int(env.PORT, 8080);
-  const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/$/, "");
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+/** reads and checks every setting; the first bad one throws a `SettingError` */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, "DATA_DIR") ?? path.join(repoRoot, "data"));
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  if (!net.isIP(host) && !/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/i.test(host))
+    throw new SettingError("HOST", "an IP address or a host name", host);
+  const port = int(env, "PORT", 8080, 1, 65535);
+  const publicSetting = text(env, "PUBLIC_URL");
+  const publicUrl = publicSetting ? webAddress("PUBLIC_URL", publicSetting) : `http://${host}:${port}`;
+  const corsOrigins = text(env, "CORS_ORIGINS")
+    ?.split(",")
+    .map((o) => o.trim())
+    .filter(Boolean);
+  const wrongOrigin = corsOrigins?.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o));
+  if (wrongOrigin !== undefined)
+    throw new SettingError(
+      "CORS_ORIGINS",
+      "comma-separated origins like https://books.example.com",
+      wrongOrigin,
+    );
   return {
     host,
     port,
-    databaseUrl: env.DATABASE_URL || "",
+    databaseUrl: url(env, "DATABASE_URL", ["postgres", "postgresql"], "postgres://user:pass@host:5432/db"),
     sqliteFile: path.join(dataDir, "tamblo.db"),
     dataDir,
-    appDir: path.resolve(env.APP_DIR || path.join(repoRoot, "app/dist")),
-    releasesDir: path.resolve(env.RELEASES_DIR || path.join(dataDir, "releases")),
+    appDir: path.resolve(text(env, "APP_DIR") ?? path.join(repoRoot, "app/dist")),
+    releasesDir: path.resolve(text(env, "RELEASES_DIR") ?? path.join(dataDir, "releases")),
     publicUrl,
-    demoUser: env.DEMO_USER || "demo",
+    publicUrlSet: publicSetting !== undefined,
+    demoUser: text(env, "DEMO_USER") ?? "demo",
+    // a password is taken as written, spaces and all
     demoPassword: env.DEMO_PASSWORD || "123456",
-    demoReset: env.DEMO_RESET === "1" || env.DEMO_RESET === "true",
-    tokenIdleDays: int(env.TOKEN_IDLE_DAYS, 90),
-    corsOrigins: (env.CORS_ORIGINS
-      ? env.CORS_ORIGINS.split(",")
-      : [publicUrl, "capacitor://localhost", "http://localhost", "https://localhost"]
-    )
-      .map((o) => o.trim())
-      .filter(Boolean),
-    timeZone: timeZone(env.TZ_BOOKS || "Asia/Shanghai"),
-    smtpUrl: env.SMTP_URL || "",
-    mailFrom: env.MAIL_FROM || "Tamblo <no-reply@localhost>",
-    contactEmail: env.CONTACT_EMAIL || "",
-    authRateLimit: int(env.AUTH_RATE_LIMIT, 10),
-    formRateLimit: int(env.FORM_RATE_LIMIT, 10),
-    trustProxy: trustProxy(env.TRUST_PROXY),
-    logLevel: env.LOG_LEVEL || "info",
+    demoReset: flag(env, "DEMO_RESET"),
+    tokenIdleDays: int(env, "TOKEN_IDLE_DAYS", 90, 1, 36500),
+    corsOrigins: corsOrigins ?? [publicUrl, "capacitor://localhost", "http://localhost", "https://localhost"],
+    timeZone: timeZone(env),
+    smtpUrl: url(env, "SMTP_URL", ["smtp", "smtps"], "smtps://user:pass@mail.example.com:465"),
+    mailFrom: text(env, "MAIL_FROM") ?? "Tamblo <no-reply@localhost>",
+    contactEmail: text(env, "CONTACT_EMAIL") ?? "",
+    authRateLimit: int(env, "AUTH_RATE_LIMIT", 10, 1, 1_000_000),
+    formRateLimit: int(env, "FORM_RATE_LIMIT", 10, 1, 1_000_000),
+    trustProxy: trustProxy(env),
+    logLevel: oneOf(env, "LOG_LEVEL", LOG_LEVELS, "info"),
   };
 }

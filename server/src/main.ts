@@ -1,5 +1,5 @@
 import readline from "node:readline";
-import { loadConfig, type Config } from "./config.js";
+import { loadConfig, SettingError, type Config } from "./config.js";
 import { openMigratedDb, type Db } from "./db/connection.js";
 import { startService } from "./serve.js";
 import { createUser } from "./api/users.js";
@@ -78,7 +78,7 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (err: unknown) => {
-    console.error(listenProblem(err) ?? err);
+    console.error(err instanceof SettingError ? err.message : (listenProblem(err) ?? err));
     process.exit(1);
   },
 );

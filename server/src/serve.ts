@@ -3,8 +3,8 @@ import type { Config } from "./config.js";
 import { openMigratedDb } from "./db/connection.js";
 import { buildServer } from "./app.js";
 import { ensureUser } from "./api/users.js";
-import { startRepetition } from "./repetition.js";
-import { seedDemo } from "./demo.js";
+import { startRepetition } from "./jobs/repetition.js";
+import { seedDemo } from "./jobs/demo.js";
 
 /** prepares the database (demo account, repetitions) and starts listening */
 export async function startService(config: Config): Promise<{ close(): Promise<void> }> {

@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { notFound, unauthorized } from "./errors.js";
-import { wholeNumber } from "./validate.js";
+import { wholeNumber } from "@tamblo/core";
 
 export interface Caller {
   user: { id: number; username: string; email: string };

@@ -1,8 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import type { Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
-import { lockedTransaction, lockRow } from "../db/locks.js";
-import { createBook, MAX_BOOKS } from "../db/books.js";
+import { lockRow } from "../db/locks.js";
+import { lockedWrite } from "./locked.js";
+import {
+  bookNameTaken,
+  countBooks,
+  createBook,
+  deleteBook,
+  listBooks,
+  MAX_BOOKS,
+  renameBook,
+} from "../db/books.js";
 import { copyBook } from "../db/copy-book.js";
 import type { Deps } from "./deps.js";
 import { notFound } from "./errors.js";
@@ -30,34 +39,16 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
     exceptBookId = 0,
   ): Promise<string> {
     const name = c.name();
-    const taken = await trx
-      .selectFrom("books")
-      .select("id")
-      .where("user_id", "=", userId)
-      .where("name", "=", name)
-      .where("id", "!=", exceptBookId)
-      .executeTakeFirst();
-    if (name && taken) c.problem("name", "账簿名称已存在");
-    if (!exceptBookId) {
-      const { n } = await trx
-        .selectFrom("books")
-        .select((eb) => eb.fn.countAll<number>().as("n"))
-        .where("user_id", "=", userId)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_BOOKS) c.problem("name", `每个用户最多${MAX_BOOKS}个账簿`);
+    if (name && (await bookNameTaken(trx, userId, name, exceptBookId))) c.problem("name", "账簿名称已存在");
+    if (!exceptBookId && (await countBooks(trx, userId)) >= MAX_BOOKS) {
+      c.problem("name", `每个用户最多${MAX_BOOKS}个账簿`);
     }
     return name;
   }
 
   app.get("/v1/books", async (req) => {
     const { user } = await auth.user(req);
-    const rows = await db
-      .selectFrom("books")
-      .select(["no", "name"])
-      .where("user_id", "=", user.id)
-      .orderBy("no")
-      .execute();
-    return rows.map(bookRecord);
+    return (await listBooks(db, user.id)).map(bookRecord);
   });
 
   app.get<{ Params: { id: string } }>("/v1/books/:id", async (req) => {
@@ -68,7 +59,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
   app.post("/v1/books", async (req) => {
     const { user } = await auth.user(req);
     const c = new Checker(bodyOf(req.body));
-    const book = await lockedTransaction(deps, "users", user.id, async (trx) => {
+    const book = await lockedWrite(deps, "users", user.id, async (trx) => {
       const name = await bookName(trx, c, user.id);
       c.done();
       return createBook(trx, user.id, name, true);
@@ -80,16 +71,11 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
     const { user } = await auth.user(req);
     const book = await pathBook(user.id, req.params.id);
     const c = new Checker(bodyOf(req.body));
-    const name = await lockedTransaction(deps, "users", user.id, async (trx) => {
+    const name = await lockedWrite(deps, "users", user.id, async (trx) => {
       const checked = await bookName(trx, c, user.id, book.id);
       c.done();
-      const { numUpdatedRows } = await trx
-        .updateTable("books")
-        .set({ name: checked })
-        .where("id", "=", book.id)
-        .executeTakeFirst();
       // deleted since it was looked up
-      if (numUpdatedRows === 0n) throw notFound("账簿不存在");
+      if (!(await renameBook(trx, book.id, checked))) throw notFound("账簿不存在");
       return checked;
     });
     return bookRecord({ no: book.no, name });
@@ -98,7 +84,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
   app.post("/v1/book/copy", async (req) => {
     const { user } = await auth.user(req);
     const c = new Checker(bodyOf(req.body));
-    const copy = await lockedTransaction(deps, "users", user.id, async (trx) => {
+    const copy = await lockedWrite(deps, "users", user.id, async (trx) => {
       const name = await bookName(trx, c, user.id);
       const source = await auth.book(user.id, c.id("copy_from"), trx).catch(() => undefined);
       // the source's lock keeps its writers out, so the copy reads one consistent book
@@ -114,9 +100,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
   app.delete<{ Params: { id: string } }>("/v1/books/:id", async (req) => {
     const { user } = await auth.user(req);
     const book = await pathBook(user.id, req.params.id);
-    // its currencies, descriptions, accounts and transactions go with it (foreign keys cascade);
-    // deleting the row waits for the book's lock like any other writer of the book
-    await db.deleteFrom("books").where("id", "=", book.id).execute();
+    await deleteBook(db, book.id);
     return { ok: 1 };
   });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
 import { apiClient, asFields } from "../test/client.js";
-import { seedDemo } from "../demo.js";
+import { seedDemo } from "../jobs/demo.js";
 
 describeEachDb("records sent back whole", (dialect) => {
   let s: TestServer;

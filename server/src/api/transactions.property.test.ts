@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
 import { accountsByName, apiClient, txBody, type Answer, type ApiClient } from "../test/client.js";
-import { BookModel, type ModelTxInput, type Summary } from "../ledger/model.js";
+import { BookModel, type ModelTxInput, type Summary } from "../test/model.js";
 
 // the book every run starts from: [type, opening in cents]; the equity account comes last
 const POOL: [StoredAccountType, number][] = [

@@ -1,4 +1,4 @@
-import { centsToNumber, parseFixed, rateToNumber, isValidDate } from "@tamblo/core";
+import { centsToNumber, parseFixed, rateToNumber, isValidDate, wholeNumber } from "@tamblo/core";
 import { invalid, type Problem } from "./errors.js";
 
 export type Body = Record<string, unknown>;
@@ -25,15 +25,6 @@ export function wireText(v: unknown): string | null {
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "boolean") return String(v);
   return null;
-}
-
-/**
- * The one way a whole number is read from the wire: a JSON integer, or decimal digits with an
- * optional minus and nothing around them ("0x1", "1e1", " 1" and "1.0" are not numbers here).
- */
-export function wholeNumber(value: unknown): number | null {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
-  return typeof value === "string" && /^-?(0|[1-9]\d{0,14})$/.test(value) ? Number(value) : null;
 }
 
 /** C0 and C1 control characters and DEL; free text may keep tabs and line breaks */

@@ -1,5 +1,4 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "./schema.js";
+import type { Queryable } from "./schema.js";
 
 export const MAX_BOOKS = 50;
 export const EQUITY_NAME = "所有者权益";
@@ -17,10 +16,8 @@ const STARTER_ACCOUNTS: [string, "A" | "L" | "I" | "E"][] = [
   ["居住", "E"],
 ];
 
-type Db = Kysely<Database> | Transaction<Database>;
-
 /** the next per-user book number; numbers are never reused, so "book 1" is always the first book */
-async function takeBookNo(db: Db, userId: number): Promise<number> {
+async function takeBookNo(db: Queryable, userId: number): Promise<number> {
   const user = await db
     .updateTable("users")
     .set((eb) => ({ next_book_no: eb("next_book_no", "+", 1) }))
@@ -42,7 +39,12 @@ export interface NewBook {
  * Creates a book with its built-in records (local currency, equity account) and, when asked,
  * the starter accounts. Run it inside the caller's transaction.
  */
-export async function createBook(db: Db, userId: number, name: string, starter: boolean): Promise<NewBook> {
+export async function createBook(
+  db: Queryable,
+  userId: number,
+  name: string,
+  starter: boolean,
+): Promise<NewBook> {
   const no = await takeBookNo(db, userId);
   const book = await db
     .insertInto("books")
@@ -73,4 +75,45 @@ export async function createBook(db: Db, userId: number, name: string, starter: 
       .execute();
   }
   return { id: book.id, no, name, localCurrencyId: currency.id, equityAccountId: equity.id };
+}
+
+/** another of the user's books with this name */
+export const bookNameTaken = (db: Queryable, userId: number, name: string, exceptBookId: number) =>
+  db
+    .selectFrom("books")
+    .select("id")
+    .where("user_id", "=", userId)
+    .where("name", "=", name)
+    .where("id", "!=", exceptBookId)
+    .executeTakeFirst();
+
+export async function countBooks(db: Queryable, userId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom("books")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user_id", "=", userId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** the user's books by number */
+export const listBooks = (db: Queryable, userId: number) =>
+  db.selectFrom("books").select(["no", "name"]).where("user_id", "=", userId).orderBy("no").execute();
+
+/** false when the book is gone */
+export async function renameBook(db: Queryable, bookId: number, name: string): Promise<boolean> {
+  const { numUpdatedRows } = await db
+    .updateTable("books")
+    .set({ name })
+    .where("id", "=", bookId)
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
+}
+
+/**
+ * Its currencies, descriptions, accounts and transactions go with it (foreign keys cascade);
+ * deleting the row waits for the book's lock like any other writer of the book.
+ */
+export async function deleteBook(db: Queryable, bookId: number): Promise<void> {
+  await db.deleteFrom("books").where("id", "=", bookId).execute();
 }

@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "./schema.js";
+import type { Queryable } from "./schema.js";
 import { createBook, type NewBook } from "./books.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** rows per INSERT: well inside the bound-parameter limits of SQLite and PostgreSQL */
 const CHUNK = 400;
@@ -41,7 +38,12 @@ function remap(map: Map<number, number>, id: number, what: string): number {
  * series waiting for their next occurrence, every id remapped. The source's local currency and equity account become the new book's
  * built-in ones. Run it inside the caller's transaction.
  */
-export async function copyBook(db: Db, userId: number, sourceId: number, name: string): Promise<NewBook> {
+export async function copyBook(
+  db: Queryable,
+  userId: number,
+  sourceId: number,
+  name: string,
+): Promise<NewBook> {
   const book = await createBook(db, userId, name, false);
   const sourceCurrencies = await db
     .selectFrom("currencies")

@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "./schema.js";
 import type { Dialect } from "./migrations.js";
-import { notFound } from "../api/errors.js";
 
 /** the database and its kind: what a writer needs to take a lock */
 export interface Store {
@@ -11,6 +10,13 @@ export interface Store {
 
 /** a book serialises the writers of its records; a user those of the list of its books */
 export type LockedRow = "books" | "users";
+
+/** the locked row was deleted before its writer got to it */
+export class RowGone extends Error {
+  constructor(readonly table: LockedRow) {
+    super(`${table} row is gone`);
+  }
+}
 
 /**
  * Makes the writers of one book (or of one user's list of books) take turns until the caller's
@@ -34,7 +40,7 @@ export async function lockRow(
 }
 
 /**
- * `work` in one DB transaction that holds the row's lock; a row deleted meanwhile answers 404.
+ * `work` in one DB transaction that holds the row's lock; a row deleted meanwhile answers `gone()`.
  * `work` queries through `trx` only: on SQLite anything else waits for the transaction's connection.
  */
 export function lockedTransaction<T>(
@@ -43,7 +49,7 @@ export function lockedTransaction<T>(
   id: number,
   work: (trx: Transaction<Database>) => Promise<T>,
   gone: () => T = () => {
-    throw notFound(table === "books" ? "账簿不存在" : undefined);
+    throw new RowGone(table);
   },
 ): Promise<T> {
   return store.db

@@ -1,11 +1,5 @@
-import {
-  Kysely,
-  Migrator,
-  sql,
-  type Migration,
-  type MigrationProvider,
-  type CreateTableBuilder,
-} from "kysely";
+import { Kysely, type CreateTableBuilder } from "kysely";
+import { Migrator, type Migration, type MigrationProvider } from "kysely/migration";
 import type { Database } from "./schema.js";
 
 export type Dialect = "sqlite" | "postgres";
@@ -228,10 +222,4 @@ export async function migrate(db: Kysely<Database>, dialect: Dialect, schema?: s
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
   }
-}
-
-/** true when the database answers a trivial query */
-export async function ping(db: Kysely<Database>): Promise<boolean> {
-  await sql`select 1`.execute(db);
-  return true;
 }

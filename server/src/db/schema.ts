@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { Generated, Kysely, Transaction } from "kysely";
 
 // Amounts are integers of cents, exchange rates integers of 1/10000, times epoch milliseconds.
 
@@ -178,3 +178,6 @@ export interface Database {
   attempts: AttemptsTable;
   idempotent_answers: IdempotentAnswersTable;
 }
+
+/** what a query runs on: the database itself or one of its transactions */
+export type Queryable = Kysely<Database> | Transaction<Database>;

@@ -1,11 +1,9 @@
 // A stored transaction's row: the defaults, the derived amounts, and the look-ups every writer needs.
 import { localAmount, NO_END, type StoredAccountType, type TxType } from "@tamblo/core";
-import type { Insertable, Kysely, Transaction } from "kysely";
-import type { Database, TransactionsTable } from "./schema.js";
+import type { Insertable } from "kysely";
+import type { TransactionsTable, Queryable } from "./schema.js";
 import { computeEffects, debitOf } from "../ledger/effects.js";
-import { recordId } from "../api/masters.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { recordId } from "./records.js";
 
 export interface BookAccount {
   id: number;
@@ -15,7 +13,11 @@ export interface BookAccount {
 }
 
 /** the book's accounts among `ids`, by id; ids of other books are simply absent */
-export async function bookAccounts(db: Db, bookId: number, ids: number[]): Promise<Map<number, BookAccount>> {
+export async function bookAccounts(
+  db: Queryable,
+  bookId: number,
+  ids: number[],
+): Promise<Map<number, BookAccount>> {
   const wanted = ids.filter((id) => recordId(id) !== null);
   if (wanted.length === 0) return new Map();
   const rows = await db
@@ -27,7 +29,7 @@ export async function bookAccounts(db: Db, bookId: number, ids: number[]): Promi
   return new Map(rows.map((r) => [r.id, { ...r, type: r.type as StoredAccountType }]));
 }
 
-export async function localCurrencyId(db: Db, bookId: number): Promise<number> {
+export async function localCurrencyId(db: Queryable, bookId: number): Promise<number> {
   const row = await db
     .selectFrom("currencies")
     .select("id")

@@ -9,6 +9,7 @@ import { registerPasswordReset } from "./reset.js";
 import { registerContent } from "./content.js";
 import { registerExport } from "./export.js";
 import { registerRelease } from "./release.js";
+import { registerAppSettings } from "./app-settings.js";
 
 const STYLE = fs.readFileSync(new URL("./style.css", import.meta.url), "utf8");
 
@@ -39,5 +40,6 @@ export function registerSite(
     registerContent(site, deps);
     registerExport(site, deps);
     registerRelease(site, deps);
+    registerAppSettings(site, deps);
   });
 }

@@ -1,4 +1,4 @@
-import type { StoredAccountType, TxType } from "@tamblo/core";
+import { NO_END, type StoredAccountType, type TxType } from "@tamblo/core";
 import type { TestServer } from "./server.js";
 import { bookAccounts, transactionRow, transactionValues } from "../db/transaction-rows.js";
 import type { TransactionsTable } from "../db/schema.js";
@@ -131,7 +131,7 @@ export function txBody(over: Fields): Fields {
     note: "",
     repeat_type: "",
     repeat_num: "1",
-    repeat_end: "2099-01-01",
+    repeat_end: NO_END,
     notice_flag: "N",
     notice_ahead: "0",
     notice_time: "09:00",

@@ -1,11 +1,10 @@
 import { type AccountType, type TxType, addDays, addMonths } from "@tamblo/core";
-import type { Kysely, Transaction } from "kysely";
-import type { Database } from "./db/schema.js";
-import { EQUITY_NAME, LOCAL_CURRENCY_NAME } from "./db/books.js";
-import { insertTransaction } from "./api/transactions.js";
-import { transactionValues } from "./db/transaction-rows.js";
-import { continueSeries } from "./repetition.js";
-import { lockedTransaction, type Store } from "./db/locks.js";
+import type { Queryable } from "../db/schema.js";
+import { EQUITY_NAME, LOCAL_CURRENCY_NAME } from "../db/books.js";
+import { insertTransactionRow } from "../db/transactions.js";
+import { transactionValues } from "../db/transaction-rows.js";
+import { continueSeries } from "../db/series.js";
+import { lockedTransaction, type Store } from "../db/locks.js";
 
 // The shared demo account's book 1: a few months of a salaried household, so that every screen of
 // the demo has something to show. Dates follow `today`; amounts come from a fixed-seed generator.
@@ -47,8 +46,6 @@ const ACCOUNTS: DemoAccount[] = [
 
 const DESCRIPTIONS = ["日常", "工作", "人情往来", "网购"] as const;
 type DescriptionName = (typeof DESCRIPTIONS)[number];
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** a small fixed-seed generator (mulberry32): the same sample on every start */
 function random(seed: number): () => number {
@@ -221,7 +218,7 @@ function planDemo(today: string): Planned[] {
 }
 
 /** removes the book's records except its built-in local currency and equity account */
-async function clearBook(trx: Db, bookId: number): Promise<void> {
+async function clearBook(trx: Queryable, bookId: number): Promise<void> {
   await trx.deleteFrom("transactions").where("book_id", "=", bookId).execute();
   await trx.deleteFrom("accounts").where("book_id", "=", bookId).where("is_equity", "=", 0).execute();
   await trx.deleteFrom("descriptions").where("book_id", "=", bookId).execute();
@@ -326,7 +323,7 @@ export async function seedDemo(
         notice_flag: p.monthly ? "Y" : "N",
         notice_ahead: p.monthly ? 1 : 0,
       });
-      const id = await insertTransaction(trx, book.id, values);
+      const id = await insertTransactionRow(trx, book.id, values);
       if (p.monthly) series = id;
     }
     // the rent's later months come from the service's own repetition

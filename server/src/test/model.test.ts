@@ -1,9 +1,9 @@
 import { localAmount, SIDES, TX_TYPES, type AccountType } from "@tamblo/core";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { balanceChange } from "./balance-change.js";
-import { closingBeginAmount, naturalBalance } from "./balances.js";
-import { computeEffects } from "./effects.js";
+import { balanceChange } from "../ledger/balance-change.js";
+import { closingBeginAmount, naturalBalance } from "../ledger/balances.js";
+import { computeEffects } from "../ledger/effects.js";
 import { BookModel } from "./model.js";
 
 /** a book with two accounts of every type */

@@ -1,7 +1,7 @@
 import { addDays, addMonths, todayIn } from "@tamblo/core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { describeEachDb, startTestServer, type TestServer } from "./test/server.js";
-import { accountsByName, apiClient, txBody, type ApiClient, type Fields } from "./test/client.js";
+import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
+import { accountsByName, apiClient, txBody, type ApiClient, type Fields } from "../test/client.js";
 import { generateAll } from "./repetition.js";
 
 interface Tx {

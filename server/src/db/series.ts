@@ -1,16 +1,14 @@
-import { isRepeatType, isTxType, NO_END, sideFieldProblems, todayIn } from "@tamblo/core";
+import { isRepeatType, isTxType, NO_END, sideFieldProblems } from "@tamblo/core";
 import type { Selectable, Transaction } from "kysely";
-import type { Database, PendingSeriesTable, TransactionsTable } from "./db/schema.js";
-import { occurrenceDates } from "./ledger/repetition.js";
-import { roomLeft } from "./api/transaction-limit.js";
-import { findInBook } from "./api/masters.js";
+import type { Database, PendingSeriesTable, TransactionsTable } from "./schema.js";
+import { occurrenceDates } from "../ledger/repetition.js";
+import { findInBook, roomLeft } from "./records.js";
 import {
   bookAccounts,
   transactionRow,
   transactionValues,
   type TransactionValues,
-} from "./db/transaction-rows.js";
-import { lockedTransaction, type Store } from "./db/locks.js";
+} from "./transaction-rows.js";
 
 // SQLite caps the parameters of one statement; occurrences go in slices well below that
 const INSERT_SLICE = 200;
@@ -221,7 +219,7 @@ async function pendingValues(trx: Trx, p: Pending, date: string): Promise<Transa
  * A series whose records are gone ends; one whose end has passed with nothing due ends too.
  * Returns how many were made.
  */
-async function generatePending(trx: Trx, pendingId: number, today: string): Promise<number> {
+export async function generatePending(trx: Trx, pendingId: number, today: string): Promise<number> {
   const p = await trx.selectFrom("pending_series").selectAll().where("id", "=", pendingId).executeTakeFirst();
   if (!p) return 0;
   const next = dueDays(p, p.repeat_from, today)[0];
@@ -249,47 +247,4 @@ async function generatePending(trx: Trx, pendingId: number, today: string): Prom
     .returningAll()
     .executeTakeFirstOrThrow();
   return 1 + (await fillSeries(trx, first, today));
-}
-
-/** `work` under the book's lock; nothing is made in a book deleted meanwhile */
-const inBook = (store: Store, bookId: number, work: (trx: Trx) => Promise<number>): Promise<number> =>
-  lockedTransaction(store, "books", bookId, work, () => 0);
-
-/** every series with days still to make, waiting ones too; returns how many occurrences were made */
-export async function generateAll(store: Store, today: string): Promise<number> {
-  const firsts = await store.db
-    .selectFrom("transactions")
-    .select(["id", "book_id"])
-    .where("repeat_type", "!=", "")
-    .where((eb) =>
-      eb.or([
-        eb("repeated_to", "is", null),
-        eb.and([eb("repeated_to", "<", today), eb("repeated_to", "<", eb.ref("repeat_end"))]),
-      ]),
-    )
-    .execute();
-  let made = 0;
-  for (const first of firsts)
-    made += await inBook(store, first.book_id, (trx) => continueSeries(trx, first.id, today));
-  const waiting = await store.db
-    .selectFrom("pending_series")
-    .select(["id", "book_id"])
-    .where("repeated_to", "<", today)
-    .execute();
-  for (const p of waiting) made += await inBook(store, p.book_id, (trx) => generatePending(trx, p.id, today));
-  return made;
-}
-
-/** runs `generateAll` now and then every `everyMs`; failures are reported, never thrown */
-export function startRepetition(
-  store: Store,
-  timeZone: string,
-  report: (err: unknown) => void,
-  everyMs = 3_600_000,
-): { stop(): void } {
-  const run = () => generateAll(store, todayIn(timeZone, new Date())).catch(report);
-  void run();
-  const timer = setInterval(run, everyMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer) };
 }

@@ -1,7 +1,7 @@
 import { sideProblems, type StoredAccountType, type TxType } from "@tamblo/core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { seedDemo } from "./demo.js";
-import { describeEachDb, startTestServer, type TestServer } from "./test/server.js";
+import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
 
 const TODAY = "2025-03-15";
 
