@@ -85,6 +85,18 @@ export function createCapacitorDevice(): DevicePort {
     openSystem(url) {
       void Browser.open({ url });
     },
+    openDownload(url) {
+      if (native()) return void Browser.open({ url });
+      // a link followed in place: the answer is an attachment, so the app stays and the file is
+      // saved, with no blank tab and no popup blocker after the call that allowed the download
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = "";
+      link.rel = "noopener";
+      document.body.append(link);
+      link.click();
+      link.remove();
+    },
     async nativeAlert(text, title, button) {
       // a browser's own alert has no title or button text to set
       if (!native()) return window.alert(text);

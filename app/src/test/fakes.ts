@@ -126,6 +126,7 @@ export class FakeDevice implements DevicePort {
   private offline: (() => void)[] = [];
   readonly inApp: FakeInAppBrowser[] = [];
   readonly systemUrls: string[] = [];
+  readonly downloadUrls: string[] = [];
   readonly nativeAlerts: [text: string, title?: string, button?: string][] = [];
   /** start-up chrome calls in order: "keyboard", "statusBar", "splash" */
   readonly chrome: string[] = [];
@@ -183,6 +184,9 @@ export class FakeDevice implements DevicePort {
   }
   openSystem(url: string): void {
     this.systemUrls.push(url);
+  }
+  openDownload(url: string): void {
+    this.downloadUrls.push(url);
   }
   nativeAlert(text: string, title?: string, button?: string): Promise<void> {
     this.nativeAlerts.push([text, title, button]);
