@@ -35,6 +35,8 @@ export interface LiveUpdatePort {
   readonly publicKey: string;
   /** tells the client the running bundle started, so it keeps it rather than rolling back */
   ready(): Promise<void>;
+  /** bundles that failed to start and were rolled back; taking one again would only fail again */
+  blocked(): Promise<string[]>;
   download(bundle: BundleDownload): Promise<void>;
   /** the bundle that runs from the next reload or start on */
   setNext(id: string): Promise<void>;

@@ -44,6 +44,7 @@ export function createCapacitorUpdates(): UpdatePorts {
       ready: async () => {
         if (native()) await LiveUpdate.ready();
       },
+      blocked: async () => (native() ? (await LiveUpdate.getBlockedBundles()).bundleIds : []),
       // the client checks the downloaded zip against the checksum before it keeps the bundle
       download: ({ id, url, checksum }) =>
         native() ? LiveUpdate.downloadBundle({ bundleId: id, url, checksum }) : noBundles(),

@@ -212,6 +212,15 @@ describe("hot update", () => {
     expect([updates.bundles.downloaded, updates.bundles.next, app.device.nativeAlerts]).toEqual([[], [], []]);
   });
 
+  it("leaves a bundle alone that was rolled back after it failed to start", async () => {
+    await start();
+    publish("1.1.0", { apk: false });
+    const updates = new FakeUpdates({ publicKey: KEYS.publicKey });
+    updates.blockedBundles.push("1.1.0");
+    expect(await sync(updates)).toEqual(["checking", "ignored"]);
+    expect(updates.bundles.downloaded).toEqual([]);
+  });
+
   it("does not install a file the client refuses against the signed checksum", async () => {
     await start();
     publish("1.1.0", { apk: false });

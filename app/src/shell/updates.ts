@@ -78,7 +78,8 @@ export async function checkPackage(ctx: Ctx, { filesystem, transfer, opener }: U
 }
 
 /** what the hot update reports while it runs; only "installed" is shown to the user */
-export type HotUpdateStatus = "checking" | "upToDate" | "downloading" | "installing" | "installed" | "error";
+export type HotUpdateStatus =
+  "checking" | "upToDate" | "ignored" | "downloading" | "installing" | "installed" | "error";
 
 interface Manifest {
   version: string;
@@ -128,6 +129,7 @@ export async function syncBundle(
     if (manifest === undefined) return report("error");
     if (manifest === null || manifest.version === live.runningVersion) return report("upToDate");
     if (!(await trustedManifest(manifest, live.publicKey))) return report("error");
+    if ((await live.blocked()).includes(manifest.version)) return report("ignored");
     report("downloading");
     const { version, checksum } = manifest;
     await live.download({

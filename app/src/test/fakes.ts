@@ -272,6 +272,8 @@ export class FakeUpdates implements UpdatePorts {
   };
   /** the client refuses a bundle file, as when it does not match its checksum */
   bundleRefused = false;
+  /** bundles the client rolled back after they failed to start */
+  blockedBundles: string[] = [];
 
   readonly live: LiveUpdatePort;
 
@@ -285,6 +287,7 @@ export class FakeUpdates implements UpdatePorts {
         bundles.readies++;
         return Promise.resolve();
       },
+      blocked: () => Promise.resolve(this.blockedBundles),
       download: (bundle) => {
         if (this.bundleRefused) return Promise.reject(new Error("checksum mismatch"));
         bundles.downloaded.push(bundle);
