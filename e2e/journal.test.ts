@@ -106,3 +106,79 @@ test.describe("on a phone in another zone than the books'", () => {
     await expect(page.locator("ion-modal.transaction-edit .date-button")).toHaveText(/^\s*2027-01-01\s*$/);
   });
 });
+
+/** whether the last line of the open guide popup shows in its body as it opens, without scrolling */
+async function guideEndShown(page: Page): Promise<boolean> {
+  const alert = page.locator("ion-alert").last();
+  await expect(alert.locator(".guide-note")).toBeVisible();
+  const [note, body] = await Promise.all([
+    alert.locator(".guide-note").boundingBox(),
+    alert.locator(".alert-message").boundingBox(),
+  ]);
+  return !!note && !!body && note.y >= body.y && note.y + note.height <= body.y + body.height + 1;
+}
+
+test("every guide page the app opens shows its last line, in dark text", async ({ page }) => {
+  const username = `guide${Date.now()}`;
+  await signUp(page, username, PASSWORD);
+  await openApp(page, { user: await serviceLogin(username, PASSWORD) });
+  const popup = page.locator("ion-alert").last();
+
+  await expect(popup).toContainText("新手提示");
+  expect(await guideEndShown(page)).toBe(true);
+  await expect(popup.locator(".alert-message")).toHaveCSS("color", "rgb(0, 0, 0)");
+  await popup.locator("button", { hasText: "不再显示" }).click();
+
+  await page.locator(".journal-help").click();
+  expect(await guideEndShown(page)).toBe(true);
+  await popup.locator("button", { hasText: "OK" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+
+  await page.locator(".journal-add").click();
+  const editor = page.locator("ion-modal.transaction-edit");
+  await editor.getByRole("button", { name: "帮助" }).click();
+  expect(await guideEndShown(page)).toBe(true);
+  await popup.locator("button", { hasText: "OK" }).click();
+  await expect(page.locator("ion-alert")).toHaveCount(0);
+});
+
+test("pulling the journal down shows 下拉刷新... and loads the list again", async ({ page }) => {
+  const username = `pull${Date.now()}`;
+  await signUp(page, username, PASSWORD);
+  await openApp(page, { user: await serviceLogin(username, PASSWORD) });
+  await page.locator("ion-alert button", { hasText: "不再显示" }).click();
+  await expect(page.locator(".list-empty")).toBeVisible();
+
+  const box = await page.locator(".journal-page ion-content").boundingBox();
+  if (!box) throw new Error("no journal content");
+  const x = box.x + box.width / 2;
+  const reloaded = page.waitForRequest((r) => r.method() === "GET" && /\/v1\/transactions\?/.test(r.url()));
+  // a finger pulling down from the top of the list, step by step as the toolkit sees one
+  const content = page.locator(".journal-page ion-content");
+  const finger = (type: string, y: number) =>
+    content.evaluate(
+      (el, [type, x, y]) => {
+        const touch = new Touch({ identifier: 1, target: el, clientX: x, clientY: y });
+        const touches = type === "touchend" ? [] : [touch];
+        el.dispatchEvent(
+          new TouchEvent(type, {
+            touches,
+            targetTouches: touches,
+            changedTouches: [touch],
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      },
+      [type, x, y] as const,
+    );
+  await finger("touchstart", box.y + 20);
+  // the toolkit counts the pull from where it took the gesture up (20 px in): past the pull that
+  // refreshes on release (60 px), short of the one that refreshes at once (120 px)
+  for (let step = 1; step <= 12; step++) await finger("touchmove", box.y + 20 + step * 10);
+  await expect(page.locator("ion-refresher-content .refresher-pulling-text")).toHaveText("下拉刷新...");
+  await expect(page.locator("ion-refresher-content .refresher-pulling-text")).toBeVisible();
+  await finger("touchend", box.y + 140);
+  await reloaded;
+  await expect(page.locator(".list-empty")).toBeVisible();
+});
