@@ -9,6 +9,7 @@ import {
   openApp,
   pressBack,
   serviceLogin,
+  serviceUrl,
   signIn,
   signInDemo,
   toast,
@@ -100,17 +101,23 @@ test("calls failing at once with an expired token give one alert and one return 
 });
 
 test("a side menu open when the login expires is closed on the way to sign-in", async ({ page }) => {
-  const signedIn = await serviceLogin(DEMO.username, DEMO.password);
-  const user = { ...signedIn, access_token: "expired-token" };
-  // a slow network: the refusals arrive after the user has opened the menu
-  await page.route("**/v1/**", async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+  const user = await serviceLogin(DEMO.username, DEMO.password);
+  const token = encodeURIComponent(String(user.access_token));
+  // the book's call (under no overlay) is slow, and the session ends before it is answered: its
+  // refusal arrives after the lists have loaded and the user has opened the menu
+  let answer = (): void => undefined;
+  const menuOpened = new Promise<void>((resolve) => (answer = resolve));
+  await page.route("**/v1/books/**", async (route) => {
+    await menuOpened;
+    await fetch(`${serviceUrl()}/v1/user/logout?access_token=${token}`, { method: "POST" });
     await route.continue();
   });
-  await openApp(page, { user, ["hiddenWizard" + String(signedIn.id)]: { value: 1 } });
+  await openApp(page, { user, ["hiddenWizard" + String(user.id)]: { value: 1 } });
+  await expect(page.locator("ion-loading")).toHaveCount(0);
   await page.locator("ion-menu-button").first().click();
   const menu = page.locator("ion-menu");
   await expect(menu).toHaveClass(/show-menu/);
+  answer();
   await closeAlert(page, "授权超时，请重新登录:-)");
   await expectSignInScreen(page);
   await expect(menu).not.toHaveClass(/show-menu/);
