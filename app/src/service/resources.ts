@@ -6,6 +6,7 @@ import type {
   Book,
   Currency,
   Description,
+  OkAnswer,
   Report,
   Transaction,
 } from "./records";
@@ -29,6 +30,7 @@ export function createResources(Resource: ResourceFactory, api: string) {
     balance: tx<BalanceSummary>("balance"),
     report: tx<Report>("report"),
     report2: tx<AnnualReport>("report2"),
+    changeBalance: tx<OkAnswer>("changeBalance"),
   };
   return {
     Books: Resource<Book>("/books"),
