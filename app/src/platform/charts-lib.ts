@@ -1,8 +1,9 @@
 // The charting library with only what the app draws: pies, bars with an average line and their
-// switch to lines, radars, and the parts around them. Its own chunk, fetched by charts.ts.
+// switch to lines, radars, and the parts around them, each described in words for screen readers. Its own chunk, fetched by charts.ts.
 import { BarChart, LineChart, PieChart, RadarChart } from "echarts/charts";
 import type { BarSeriesOption, LineSeriesOption, PieSeriesOption, RadarSeriesOption } from "echarts/charts";
 import {
+  AriaComponent,
   GridComponent,
   LegendComponent,
   MarkLineComponent,
@@ -11,6 +12,7 @@ import {
   TooltipComponent,
 } from "echarts/components";
 import type {
+  AriaComponentOption,
   GridComponentOption,
   LegendComponentOption,
   MarkLineComponentOption,
@@ -23,6 +25,7 @@ import { init, use, type ComposeOption } from "echarts/core";
 import { CanvasRenderer } from "echarts/renderers";
 
 use([
+  AriaComponent,
   BarChart,
   LineChart,
   PieChart,
@@ -37,6 +40,7 @@ use([
 ]);
 
 export type ChartOption = ComposeOption<
+  | AriaComponentOption
   | BarSeriesOption
   | LineSeriesOption
   | PieSeriesOption

@@ -81,7 +81,8 @@ export class ScreenCharts implements ChartBoard {
         chart = lib.init(this.areas.get(area));
         this.charts.set(area, chart);
       }
-      chart.setOption(option, true);
+      // a canvas says nothing to a screen reader: the chart describes itself in its label
+      chart.setOption({ aria: { enabled: true }, ...option }, true);
     }
   }
 }
