@@ -16,6 +16,8 @@ function loadLibrary(): Promise<Library> {
   return library;
 }
 
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
 /**
  * A screen's chart areas. The view attaches each area's element once mounted, calls `resize` when
  * the screen changes size and `dispose` when the screen goes, so no chart outlives its screen.
@@ -29,10 +31,7 @@ export class ScreenCharts implements ChartBoard {
   private failed?: Promise<Library>;
 
   /** `onLoadFailed` tells the user when the library could not be fetched */
-  constructor(private readonly onLoadFailed: () => void) {
-    // fetched while the screen loads its data, so it is there when the data comes
-    loadLibrary().catch(() => undefined);
-  }
+  constructor(private readonly onLoadFailed: () => void) {}
 
   attach(area: string, element: HTMLElement): void {
     this.areas.set(area, element);
@@ -60,6 +59,8 @@ export class ScreenCharts implements ChartBoard {
   private async flush(): Promise<void> {
     const ready = () => [...this.pending.keys()].filter((area) => this.areas.has(area));
     if (ready().length === 0) return;
+    // the screen's other content is painted first: charts take a while on a slow phone
+    await nextFrame();
     const loading = loadLibrary();
     let lib: Library;
     try {
