@@ -1,5 +1,6 @@
 // The charts of one screen, drawn with the charting library, which is fetched when the first
 // screen with charts is built and never with the app's first screen.
+import { onUnmounted } from "vue";
 import type { ChartBoard, ChartOption } from "./ports";
 
 type Library = typeof import("./charts-lib");
@@ -29,6 +30,7 @@ export class ScreenCharts implements ChartBoard {
   private readonly pending = new Map<string, ChartOption>();
   private disposed = false;
   private failed?: Promise<Library>;
+  private stopFollowing: () => void = () => undefined;
 
   /** `onLoadFailed` tells the user when the library could not be fetched */
   constructor(private readonly onLoadFailed: () => void) {}
@@ -47,8 +49,21 @@ export class ScreenCharts implements ChartBoard {
     for (const chart of this.charts.values()) chart.resize();
   }
 
+  /** `measure` gets the screen's size now and on every resize; the charts then take their areas' new size */
+  followScreen(measure: (width: number, height: number) => void): void {
+    const onResize = () => {
+      measure(window.innerWidth, window.innerHeight);
+      // the areas have their new size from the next frame on
+      requestAnimationFrame(() => this.resize());
+    };
+    measure(window.innerWidth, window.innerHeight);
+    window.addEventListener("resize", onResize);
+    this.stopFollowing = () => window.removeEventListener("resize", onResize);
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.stopFollowing();
     for (const chart of this.charts.values()) chart.dispose();
     this.charts.clear();
     this.pending.clear();
@@ -86,4 +101,11 @@ export class ScreenCharts implements ChartBoard {
       chart.setOption({ aria: { enabled: true }, ...option }, true);
     }
   }
+}
+
+/** the charts of the screen being built, disposed with it */
+export function useScreenCharts(onLoadFailed: () => void): ScreenCharts {
+  const charts = new ScreenCharts(onLoadFailed);
+  onUnmounted(() => charts.dispose());
+  return charts;
 }

@@ -1,7 +1,7 @@
 // The annual charts of the current book: this year's monthly trend and the two budget radars.
 import { markRaw, reactive } from "vue";
 import { noView, showGuide, type ScopeView } from "../common/CommonCtrl";
-import { newestOnly, requester } from "../common/request";
+import { screenQuery } from "../common/request";
 import type { GuideKey } from "../guide";
 import type { ChartBoard, ChartOption } from "../platform/ports";
 import type { AnnualReport } from "../service/records";
@@ -13,8 +13,8 @@ export const ECHART_AREAS = ["chart0", "chart1", "chart2"] as const;
 
 export function EchartCtrl(ctx: Ctx, charts: ChartBoard) {
   const { ui, failures, services } = ctx;
-  const request = requester(ui, failures);
-  const queries = newestOnly();
+  // the view is read at the time of the call: the screen's own replaces the default when mounted
+  const latest = screenQuery(ui, failures, () => $s.view.endRefresh());
   const $s = reactive({
     root: ctx.root,
     reportData: {} as Partial<AnnualReport>,
@@ -34,18 +34,9 @@ export function EchartCtrl(ctx: Ctx, charts: ChartBoard) {
     doRefresh: () => $s.query(),
 
     async query() {
-      const current = queries.next();
-      const result = await request(() => services.Transactions.report2(), {
-        loading: { dim: false },
-        report: (failure) => {
-          if (!current()) return;
-          $s.view.endRefresh();
-          failures.requestErrorHandler(failure);
-        },
-      });
-      if (!result.ok || !current()) return;
-      $s.reportData = markRaw(result.data);
-      $s.view.endRefresh();
+      const report = await latest(() => services.Transactions.report2());
+      if (!report) return;
+      $s.reportData = markRaw(report);
       $s.prepareEcharts();
     },
 

@@ -4,7 +4,7 @@ import { centsText, parseCents, type AccountType as TypeCode } from "@tamblo/cor
 import { markRaw, toRaw } from "vue";
 import { CommonCtrl, newScope } from "../common/CommonCtrl";
 import { firstDayOfMonth, today } from "../common/dates";
-import { newestOnly, requester } from "../common/request";
+import { requester, screenQuery } from "../common/request";
 import type { ChartBoard, ChartOption } from "../platform/ports";
 import type { Account, Report } from "../service/records";
 import type { Params } from "../service/types";
@@ -57,7 +57,7 @@ export function ReportCtrl(ctx: Ctx, charts: ChartBoard) {
   const $s = CommonListCtrl(CommonCtrl(newScope(ctx, state), ctx), ctx) as ReturnType<typeof CommonListCtrl> &
     ReportState;
   const request = requester(ui, failures);
-  const queries = newestOnly();
+  const latest = screenQuery(ui, failures, () => $s.view.endRefresh());
   /** the account whose balance the popup corrects */
   let correcting: { id: number; type: BalanceType; cents: number } | undefined;
 
@@ -90,19 +90,10 @@ export function ReportCtrl(ctx: Ctx, charts: ChartBoard) {
     },
 
     async query(params?: Params): Promise<void> {
-      const current = queries.next();
       const sent: Params = { ...toRaw(params) };
-      const result = await request(() => services.Transactions.report(sent), {
-        loading: { dim: false },
-        report: (failure) => {
-          if (!current()) return;
-          $s.view.endRefresh();
-          failures.requestErrorHandler(failure);
-        },
-      });
-      if (!result.ok || !current()) return;
-      $s.reportData = markRaw(result.data);
-      $s.view.endRefresh();
+      const report = await latest(() => services.Transactions.report(sent));
+      if (!report) return;
+      $s.reportData = markRaw(report);
       $r.prepareEcharts();
     },
 
