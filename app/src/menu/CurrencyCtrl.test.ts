@@ -26,13 +26,16 @@ describe("currencies and descriptions", () => {
     $s: S,
     kind: "currency" | "description",
     name: string,
-  ) {
+  ): Promise<S["list"][number]> {
     await $s.shown();
     $s.create(kind);
     $s.editData.name = name;
     await $s.save();
     await vi.waitFor(() => expect($s.list.map((r) => r.name)).toContain(name));
-    return $s.list.find((r) => r.name === name) ?? {};
+    const list: S["list"][number][] = $s.list;
+    const found = list.find((r) => r.name === name);
+    if (!found) throw new Error(`${name} is not listed`);
+    return found;
   }
 
   describe("currencies", () => {

@@ -54,3 +54,9 @@ export function MasterCtrl<R extends Rec, X extends object>(
   const stop = bus.on(kind + "Modal.show", () => void s.shown());
   return Object.assign(s, { dispose: stop });
 }
+
+/** what the list and edit frames of a master screen use of its scope */
+export type MasterScreen = Pick<
+  ReturnType<typeof MasterCtrl<Rec, object>>,
+  "view" | "data" | "modals" | "doRefresh" | "toggleDelete" | "guide" | "create" | "closeDetail" | "save"
+>;
