@@ -58,5 +58,23 @@ export function MasterCtrl<R extends Rec, X extends object>(
 /** what the list and edit frames of a master screen use of its scope */
 export type MasterScreen = Pick<
   ReturnType<typeof MasterCtrl<Rec, object>>,
-  "view" | "data" | "modals" | "doRefresh" | "toggleDelete" | "guide" | "create" | "closeDetail" | "save"
+  | "view"
+  | "data"
+  | "modals"
+  | "doRefresh"
+  | "toggleDelete"
+  | "guide"
+  | "create"
+  | "edit"
+  | "onItemDelete"
+  | "closeDetail"
+  | "save"
 >;
+
+/** what a master list shows of each record */
+export interface MasterRecord {
+  id: number;
+  name: string;
+  sort_top: number;
+  [field: string]: unknown;
+}
