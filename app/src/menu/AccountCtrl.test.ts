@@ -79,6 +79,15 @@ describe("AccountCtrl", () => {
     expect($s.fields()).toEqual({ beginAmount: false, limitLabel: undefined, budget: true });
   });
 
+  it("saves no opening balance or limit typed in before the type was switched to income", async () => {
+    $s.create("account");
+    Object.assign($s.editData, { name: "奖金", begin_amount: "500", limit_amount: "20" });
+    $s.editData.type = "I";
+    await $s.save();
+    const saved = (await answered(app.ctx.services.Accounts.query())).find((a) => a.name === "奖金");
+    expect(saved).toMatchObject({ type: "I", begin_amount: 0, limit_amount: 0 });
+  });
+
   describe("budgets", () => {
     it("copies March on to December and sums the year exactly", () => {
       $s.create("account");

@@ -27,6 +27,14 @@ export function accountFields(account: Partial<Account>) {
   };
 }
 
+/**
+ * What is saved of an account: an income or expense account has no opening balance and no limit,
+ * even when they were typed in before the type was switched (the service would keep them).
+ */
+export function accountToSave(account: Partial<Account>): Partial<Account> {
+  return isBalanceType(account.type) ? account : { ...account, begin_amount: 0, limit_amount: 0 };
+}
+
 /** the twelve months' budgets in cents; an emptied month, or one not yet a valid amount, counts as 0 */
 function budgetCents(account: Partial<Account>): number {
   return BudgetMonth.reduce((sum, m) => sum + (parseCents(account[budgetField(m.code)]) ?? 0), 0);
@@ -35,10 +43,18 @@ function budgetCents(account: Partial<Account>): number {
 export function AccountCtrl(ctx: Ctx) {
   const masters = masterLists(ctx);
   const { services, root } = ctx;
+  const { Account } = services;
   const $s = MasterCtrl<Account, { listbak: Account[]; filterType: string; budgetPopup: boolean }>(
     ctx,
     "account",
-    { model: services.Account, models: services.Accounts },
+    {
+      model: {
+        create: (params, body: Partial<Account>) => Account.create(params, accountToSave(body)),
+        update: (params, body: Partial<Account>) => Account.update(params, accountToSave(body)),
+        delete: (record) => Account.delete(record),
+      },
+      models: services.Accounts,
+    },
     { listbak: [], filterType: ALL_TYPES, budgetPopup: false },
   );
   const showList = $s.shown;
