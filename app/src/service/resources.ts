@@ -12,6 +12,11 @@ import type {
 } from "./records";
 import type { Params } from "./types";
 
+/** closing and export answer `ok` 1 on success */
+export interface OkAnswer {
+  ok: number | string;
+}
+
 export type ResourceFactory = <T, E extends ActionTable = Record<never, never>>(
   path: string,
   paramDefaults?: Params,
@@ -31,6 +36,8 @@ export function createResources(Resource: ResourceFactory, api: string) {
     report: tx<Report>("report"),
     report2: tx<AnnualReport>("report2"),
     changeBalance: tx<OkAnswer>("changeBalance"),
+    closing: tx<OkAnswer>("closing"),
+    export: tx<OkAnswer>("export"),
   };
   return {
     Books: Resource<Book>("/books"),
