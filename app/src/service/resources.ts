@@ -6,13 +6,12 @@ import type {
   Book,
   Currency,
   Description,
-  OkAnswer,
   Report,
   Transaction,
 } from "./records";
 import type { Params } from "./types";
 
-/** closing and export answer `ok` 1 on success */
+/** closing, export and balance changes answer `ok` 1 on success */
 export interface OkAnswer {
   ok: number | string;
 }
