@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { openApp, serviceLogin, serviceUrl } from "./helpers";
+import { openApp, serviceLogin } from "./helpers";
 import { bookApi, signUp } from "./seed";
 
 const PASSWORD = "reports-pass-1";
@@ -113,25 +113,26 @@ test("an account name leads to its ledger for the report's dates", async ({ page
 test("the pies draw one chart per account type; the annual charts draw the trend and the budget radars", async ({
   page,
 }) => {
-  const { user, stored } = await seededUser(page);
-  // a budget for the food account (as the accounts screen saves it)
-  const token = encodeURIComponent(String(user.access_token));
-  const accountsUrl = `${serviceUrl()}/v1/accounts?access_token=${token}&book_id=1`;
-  const accounts = (await (await fetch(accountsUrl)).json()) as { id: number; name: string }[];
-  const food = accounts.find((a) => a.name === "餐饮");
-  const saved = await fetch(`${serviceUrl()}/v1/accounts/${food?.id}?access_token=${token}&book_id=1`, {
-    method: "PUT",
-    headers: { "content-type": "application/json;charset=utf-8" },
-    body: JSON.stringify({
-      ...food,
-      ...Object.fromEntries(
-        Array.from({ length: 12 }, (_, i) => [`budget${String(i + 1).padStart(2, "0")}`, "300"]),
-      ),
-    }),
-  });
-  expect(saved.ok).toBe(true);
+  const { stored } = await seededUser(page);
+  await openApp(page, stored);
+  // a budget for the food account, set on the accounts screen of the side menu
+  await page.locator(".journal-page ion-menu-button").click();
+  await page.locator("ion-menu.side-menu").getByText("科目", { exact: true }).click();
+  const accounts = page.locator("ion-modal.account-modal");
+  await accounts.locator(".master-item", { hasText: "支出类>餐饮" }).click();
+  const edit = page.locator("ion-modal.account-edit");
+  await edit.locator("ion-input.field-budget").click();
+  const budgets = page.locator("ion-modal.app-dialog", { hasText: "设置预算" });
+  await budgets.getByRole("spinbutton", { name: "1月", exact: true }).fill("300");
+  await budgets.getByRole("button", { name: "1月复制到以后各月", exact: true }).click();
+  await budgets.getByRole("button", { name: "完成设置" }).click();
+  await expect(edit.locator("ion-input.field-budget input")).toHaveValue("3600");
+  await edit.getByRole("button", { name: "保存" }).click();
+  await expect(edit).toBeHidden();
+  await accounts.locator(".modal-close").click();
+  await expect(accounts).toBeHidden();
 
-  await openReports(page, stored);
+  await page.locator("#tab-button-report").click();
   await expect(amount(page, "银行卡")).toHaveText("1,000");
   await page.locator(".report-select", { hasText: "饼图" }).click();
   const pies = page.locator(".report-pie");
