@@ -39,27 +39,3 @@ export function newestOnly(): { next(): () => boolean } {
     },
   };
 }
-
-/**
- * The query of a screen that shows one answer: the loading overlay without dimming, the newest
- * query's answer only, and a running pull-to-refresh ended either way. Answers the data, or
- * undefined when the call failed (reported) or a newer query started.
- */
-export function screenQuery(ui: UiPort, failures: Failures, endRefresh: () => void) {
-  const request = requester(ui, failures);
-  const queries = newestOnly();
-  return async <T>(call: () => Promise<Result<T>>): Promise<T | undefined> => {
-    const current = queries.next();
-    const result = await request(call, {
-      loading: { dim: false },
-      report: (failure) => {
-        if (!current()) return;
-        endRefresh();
-        failures.requestErrorHandler(failure);
-      },
-    });
-    if (!result.ok || !current()) return undefined;
-    endRefresh();
-    return result.data;
-  };
-}

@@ -1,7 +1,7 @@
 // The annual charts of the current book: this year's monthly trend and the two budget radars.
 import { markRaw, reactive } from "vue";
 import { noView, showGuide, type ScopeView } from "../common/CommonCtrl";
-import { screenQuery } from "../common/request";
+import { screenQuery } from "./report-query";
 import type { GuideKey } from "../guide";
 import type { ChartBoard, ChartOption } from "../platform/ports";
 import type { AnnualReport } from "../service/records";

@@ -4,7 +4,8 @@ import { centsText, parseCents, type AccountType as TypeCode } from "@tamblo/cor
 import { markRaw, toRaw } from "vue";
 import { CommonCtrl, newScope } from "../common/CommonCtrl";
 import { firstDayOfMonth, today } from "../common/dates";
-import { requester, screenQuery } from "../common/request";
+import { requester } from "../common/request";
+import { screenQuery } from "./report-query";
 import type { ChartBoard, ChartOption } from "../platform/ports";
 import type { Account, Report } from "../service/records";
 import type { Params } from "../service/types";
