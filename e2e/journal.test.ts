@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { openApp, serviceLogin } from "./helpers";
 import { BOOKS_ZONE, bookApi, booksToday, dayOfThisMonth, signUp } from "./seed";
 
@@ -134,12 +134,41 @@ test("every guide page the app opens shows its last line, in dark text", async (
   await popup.locator("button", { hasText: "OK" }).click();
   await expect(page.locator("ion-alert")).toHaveCount(0);
 
+  const readGuide = async (help: Locator) => {
+    await help.click();
+    expect(await guideEndShown(page)).toBe(true);
+    await popup.locator("button", { hasText: "OK" }).click();
+    await expect(page.locator("ion-alert")).toHaveCount(0);
+  };
+
   await page.locator(".journal-add").click();
   const editor = page.locator("ion-modal.transaction-edit");
-  await editor.getByRole("button", { name: "帮助" }).click();
-  expect(await guideEndShown(page)).toBe(true);
-  await popup.locator("button", { hasText: "OK" }).click();
-  await expect(page.locator("ion-alert")).toHaveCount(0);
+  await readGuide(editor.getByRole("button", { name: "帮助" }));
+  await editor.getByRole("button", { name: "取消" }).click();
+  await expect(editor).toBeHidden();
+
+  for (const [tab, help] of [
+    ["report", ".report-help"],
+    ["echart", ".echart-help"],
+  ]) {
+    await page.locator(`#tab-button-${tab}`).click();
+    await readGuide(page.locator(help));
+  }
+
+  await page.locator("#tab-button-journal").click();
+  for (const [item, kind] of [
+    ["科目", "account"],
+    ["摘要", "description"],
+    ["货币", "currency"],
+  ]) {
+    await page.locator(".journal-page ion-menu-button").click();
+    await page.locator("ion-menu.side-menu").getByText(item, { exact: true }).click();
+    const screen = page.locator(`ion-modal.${kind}-modal`);
+    await expect(screen).toBeVisible();
+    await readGuide(screen.getByRole("button", { name: "帮助" }));
+    await screen.locator(".modal-close").click();
+    await expect(screen).toBeHidden();
+  }
 });
 
 test("pulling the journal down shows 下拉刷新... and loads the list again", async ({ page }) => {

@@ -1,6 +1,7 @@
 // The annual charts of the current book: this year's monthly trend and the two budget radars.
 import { markRaw, reactive } from "vue";
 import { noView, showGuide, type ScopeView } from "../common/CommonCtrl";
+import { today } from "../common/dates";
 import { screenQuery } from "./report-query";
 import type { GuideKey } from "../guide";
 import type { ChartBoard, ChartOption } from "../platform/ports";
@@ -41,7 +42,8 @@ export function EchartCtrl(ctx: Ctx, charts: ChartBoard) {
     },
 
     prepareEcharts() {
-      const year = String(new Date().getFullYear());
+      // this year in the books' zone, as every day of the app
+      const year = today().slice(0, 4);
       const options = annualOptions($s.reportData, year).map((option) => markRaw(option));
       [$s.chartOption, $s.chartOption1, $s.chartOption2] = options;
       options.forEach((option, i) => charts.draw(ECHART_AREAS[i], option));
