@@ -205,8 +205,10 @@ test("pulling the journal down shows 下拉刷新... and loads the list again", 
   // the toolkit counts the pull from where it took the gesture up (20 px in): past the pull that
   // refreshes on release (60 px), short of the one that refreshes at once (120 px)
   for (let step = 1; step <= 12; step++) await finger("touchmove", box.y + 20 + step * 10);
-  await expect(page.locator("ion-refresher-content .refresher-pulling-text")).toHaveText("下拉刷新...");
-  await expect(page.locator("ion-refresher-content .refresher-pulling-text")).toBeVisible();
+  await expect(page.locator(".journal-page ion-refresher-content .refresher-pulling-text")).toHaveText(
+    "下拉刷新...",
+  );
+  await expect(page.locator(".journal-page ion-refresher-content .refresher-pulling-text")).toBeVisible();
   await finger("touchend", box.y + 140);
   await reloaded;
   await expect(page.locator(".list-empty")).toBeVisible();

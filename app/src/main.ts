@@ -1,4 +1,5 @@
 import { IonicVue } from "@ionic/vue";
+import { arrowDown } from "ionicons/icons";
 import { createApp } from "vue";
 
 import "@ionic/vue/css/core.css";
@@ -35,8 +36,10 @@ async function boot(): Promise<void> {
   registerAtLoad(ctx);
   const app = createApp(App)
     // hardwareBackButton also in a browser, where a "backbutton" event on document stands for the key;
-    // innerHTMLTemplatesEnabled for the markup the app builds (plain text is escaped by the ui port)
-    .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: true })
+    // innerHTMLTemplatesEnabled for the markup the app builds (plain text is escaped by the ui port);
+    // an arrow as the pulling icon, so every pull-to-refresh shows its text ("下拉刷新...") rather
+    // than the toolkit's native spinner alone
+    .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: true, refreshingIcon: arrowDown })
     .use(router)
     .provide(CTX, ctx);
   // every start goes through the gate
