@@ -11,6 +11,11 @@ import type {
 } from "./records";
 import type { Params } from "./types";
 
+/** closing and export answer `ok` 1 on success */
+export interface OkAnswer {
+  ok: number | string;
+}
+
 export type ResourceFactory = <T, E extends ActionTable = Record<never, never>>(
   path: string,
   paramDefaults?: Params,
@@ -29,6 +34,8 @@ export function createResources(Resource: ResourceFactory, api: string) {
     balance: tx<BalanceSummary>("balance"),
     report: tx<Report>("report"),
     report2: tx<AnnualReport>("report2"),
+    closing: tx<OkAnswer>("closing"),
+    export: tx<OkAnswer>("export"),
   };
   // the body is the source's record with the new name and `copy_from`; the answer is the new book
   const bookActions = { copy: { method: "POST", url: api + "/book/copy" } as ActionDef<Book, "POST"> };

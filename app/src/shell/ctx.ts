@@ -1,4 +1,5 @@
 import type { DevicePort, KeyValueStore, UiPort } from "../platform/ports";
+import type { UpdatePorts } from "../platform/update-ports";
 import type { EventBus } from "./bus";
 import type { Services } from "../service/services";
 import type { Env } from "../service/env";
@@ -41,6 +42,7 @@ export interface Ctx {
   device: DevicePort;
   store: KeyValueStore;
   nav: NavPort;
+  updates: UpdatePorts;
   bus: EventBus;
   services: Services;
   failures: Failures;

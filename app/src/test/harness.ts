@@ -9,7 +9,7 @@ import type { Result } from "../service/types";
 import { createCtx } from "../shell/context";
 import type { UserRecord } from "../service/records";
 import type { Ctx } from "../shell/ctx";
-import { FakeDevice, FakeNav, FakeUi, MemoryStore } from "./fakes";
+import { FakeDevice, FakeNav, FakeUi, FakeUpdates, MemoryStore } from "./fakes";
 
 /** a request exactly as it reached the service */
 export interface WireRequest {
@@ -90,7 +90,8 @@ export async function startApp(opts: StartOptions = {}) {
   const device = new FakeDevice(opts.platform);
   const store = new MemoryStore(opts.stored);
   const nav = new FakeNav(opts.path);
-  const ctx: Ctx = await createCtx({ ui, device, store, nav }, env);
+  const updates = new FakeUpdates();
+  const ctx: Ctx = await createCtx({ ui, device, store, nav, updates }, env);
   return {
     ctx,
     env,
@@ -98,6 +99,7 @@ export async function startApp(opts: StartOptions = {}) {
     device,
     store,
     nav,
+    updates,
     server,
     /** every request the service received, oldest first */
     requests,
@@ -121,7 +123,7 @@ export async function startApp(opts: StartOptions = {}) {
     },
     /** the app started afresh on the same device and service: nothing loaded yet */
     restarted(): Promise<Ctx> {
-      return createCtx({ ui, device, store, nav }, env);
+      return createCtx({ ui, device, store, nav, updates }, env);
     },
     async close(): Promise<void> {
       await proxy.close();
