@@ -122,7 +122,7 @@ test("copy a book, open the copy, rename it, and delete the first one", async ({
   await expect(item("我的账簿").locator(".book-open")).toHaveCount(0);
   await item("我的账簿").click();
   await page.locator("ion-action-sheet button", { hasText: "制作副本" }).click();
-  const edit = page.locator("ion-modal.book-edit-modal");
+  const edit = page.locator("ion-modal.book-edit");
   await expect(edit.getByRole("textbox", { name: "账簿名：" })).toHaveValue("副本:我的账簿");
   await edit.getByRole("button", { name: "保存" }).click();
   await expect(edit).toBeHidden();
