@@ -115,6 +115,7 @@ describe("the side menu", () => {
       expect(await tokenWorks()).toBe(false);
       expect(storedUser()).toBeUndefined();
       expect(app.nav.log).toEqual(SIGNED_OUT);
+      expect(app.ui.loadingShown).toBe(false);
     });
   });
 });

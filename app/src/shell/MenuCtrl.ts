@@ -1,6 +1,6 @@
 // The side menu: who is signed in, the master data screens of the current book, password and sign-out.
 import { CommonCtrl, newScope } from "../common/CommonCtrl";
-import { requester } from "../common/request";
+import { LOADING, requester } from "../common/request";
 import { MESSAGE_MS } from "../platform/ports";
 import type { UserRecord } from "../service/records";
 import type { PasswordForm } from "../service/user";
@@ -73,7 +73,11 @@ export function MenuCtrl(ctx: Ctx) {
         cancel: "取消",
         closeAfterMs: SIGN_OUT_SHEET_MS,
       });
-      if (choice === "destructive") await signOut();
+      if (choice !== "destructive") return;
+      // the service is told first: the overlay keeps further taps off meanwhile
+      ui.loading(LOADING);
+      await signOut();
+      ui.hideLoading();
     },
   });
 }
