@@ -1,18 +1,17 @@
-// The browser run of the journal joins `npm run bench`. It brings its own service with the built
-// app and a user whose month holds exactly 500 transactions, so it leaves the table's service alone.
+// The browser run of the journal and the ledger joins `npm run bench`. It brings its own service with
+// the built app and a user whose month holds exactly 500 transactions, so it leaves the table's
+// service alone.
 import type { ExtraBench } from "./harness.js";
 import { printJournalBrowser, runJournalBrowserBench } from "./journal-browser.js";
 
 const journalBrowser: ExtraBench = async () => {
-  const result = await runJournalBrowserBench();
-  printJournalBrowser(result);
-  return [
-    {
-      name: "journal, 500 items painted (Chromium, 4× CPU)",
-      medianMs: result.appMs,
-      baselineMs: result.staticMs,
-    },
-  ];
+  const results = await runJournalBrowserBench();
+  printJournalBrowser(results);
+  return results.map((result) => ({
+    name: `${result.screen}, 500 items painted (Chromium, 4× CPU)`,
+    medianMs: result.appMs,
+    baselineMs: result.staticMs,
+  }));
 };
 
 export default journalBrowser;

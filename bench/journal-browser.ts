@@ -1,5 +1,5 @@
-// The journal with 500 transactions on a slow phone: Chromium at 4× CPU throttling in a phone
-// viewport, from entering the journal to 500 items painted, against a static page that holds
+// The journal and the ledger with 500 transactions on a slow phone: Chromium at 4× CPU throttling in
+// a phone viewport, from entering the screen to 500 items painted, against a static page that holds
 // the same 500 items with the same markup and style. Part of `npm run bench`
 // (journal-browser.bench.ts); alone: `npx tsx bench/journal-browser.ts`.
 import fs from "node:fs";
@@ -18,15 +18,38 @@ const PASSWORD = "bench-pass-1";
 const STATIC_URL = "http://static.bench/journal";
 const repo = path.resolve(import.meta.dirname, "..");
 
+/** a transaction list screen: how it is reached from the journal, and its page and list elements */
+interface Screen {
+  name: "journal" | "ledger";
+  page: string;
+  list: string;
+  open?(page: Page): Promise<void>;
+}
+
+const SCREENS: Screen[] = [
+  { name: "journal", page: ".journal-page", list: ".journal-list" },
+  // the tab bar's ledger: the book's first account, 现金, which every seeded transaction moves
+  {
+    name: "ledger",
+    page: ".ledger-page",
+    list: ".ledger-list",
+    open: (page) => page.locator("#tab-button-account").click(),
+  },
+];
+
 export interface JournalBrowserResult {
-  /** median ms from entering the journal to 500 items painted */
+  screen: Screen["name"];
+  /** median ms from entering the screen to 500 items painted */
   appMs: number;
   /** median ms from navigation to the static page painted */
   staticMs: number;
   ratio: number;
 }
 
-/** a user whose current month holds 500 transactions of several kinds, with notes and descriptions */
+/**
+ * a user whose current month holds 500 transactions of several kinds, with notes and descriptions,
+ * each of them moving 现金
+ */
 async function seedUser(browser: Browser): Promise<Record<string, unknown>> {
   const page = await browser.newPage();
   const username = `bench${Date.now()}`;
@@ -37,8 +60,8 @@ async function seedUser(browser: Browser): Promise<Record<string, unknown>> {
   const lunch = await api.description("午餐");
   const kinds: Record<string, string | number>[] = [
     { type: "E", category: api.account("餐饮"), account: api.account("现金"), description_id: lunch.id },
-    { type: "E", category: api.account("交通"), account: api.account("信用卡"), note: "地铁" },
-    { type: "I", category: api.account("工资"), account: api.account("银行卡") },
+    { type: "E", category: api.account("交通"), account: api.account("现金"), note: "地铁" },
+    { type: "I", category: api.account("工资"), account: api.account("现金") },
     { type: "T", category: api.account("现金"), account: api.account("银行卡"), notice_flag: "Y" },
   ];
   for (let i = 0; i < ITEMS; i++) {
@@ -56,20 +79,21 @@ async function seedUser(browser: Browser): Promise<Record<string, unknown>> {
 /** a page on a slow phone: the tests' phone viewport at 4× CPU throttling */
 export async function throttled(browser: Browser): Promise<Page> {
   const { viewport, hasTouch, locale } = playwrightConfig.use ?? {};
-  const page = await browser.newPage({ viewport, hasTouch, locale });
+  // the service's content policy forbids the string predicates the timing polls with
+  const page = await browser.newPage({ viewport, hasTouch, locale, bypassCSP: true });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return page;
 }
 
-// Runs in the page before the app: notes when the journal screen is entered (its page is in the
-// document) and when 500 items have been painted. Plain text, as the bench runner would rename
-// functions handed over as code.
-const WATCH_JOURNAL = `(() => {
+// Runs in the page before the app: notes when the screen is entered (its page is in the document)
+// and when 500 items have been painted. Plain text, as the bench runner would rename functions
+// handed over as code.
+const watchScreen = (screen: Screen) => `(() => {
   const timing = (window.journalTiming = {});
   const seen = new MutationObserver(() => {
-    if (timing.entered === undefined && document.querySelector(".journal-page")) timing.entered = performance.now();
-    if (timing.entered === undefined || document.querySelectorAll(".journal-page .tx-item").length < ${ITEMS}) return;
+    if (timing.entered === undefined && document.querySelector("${screen.page}")) timing.entered = performance.now();
+    if (timing.entered === undefined || document.querySelectorAll("${screen.page} .tx-item").length < ${ITEMS}) return;
     seen.disconnect();
     // the frame after the one that shows them: they have been painted
     requestAnimationFrame(() => setTimeout(() => (timing.painted = performance.now())));
@@ -77,15 +101,23 @@ const WATCH_JOURNAL = `(() => {
   seen.observe(document, { childList: true, subtree: true });
 })()`;
 
-/** ms from entering the journal to 500 items painted, and the items' markup */
+/** ms from entering the screen to 500 items painted, and the items' markup */
 async function timeApp(
   browser: Browser,
   user: Record<string, unknown>,
+  screen: Screen,
 ): Promise<{ ms: number; html: string }> {
   const page = await throttled(browser);
-  await page.addInitScript(WATCH_JOURNAL);
+  await page.addInitScript(watchScreen(screen));
   // the wizard stays away, as it does for a user who chose "不再显示"
   await openApp(page, { user, [`hiddenWizard${user.id}`]: { value: 1 } });
+  if (screen.open) {
+    await page
+      .locator(".journal-page .tx-item")
+      .nth(ITEMS - 1)
+      .waitFor({ state: "attached", timeout: 60_000 });
+    await screen.open(page);
+  }
   const timing = await page.waitForFunction(
     "window.journalTiming.painted && window.journalTiming",
     undefined,
@@ -94,7 +126,7 @@ async function timeApp(
     },
   );
   const { entered, painted } = (await timing.jsonValue()) as { entered: number; painted: number };
-  const html = await page.locator(".journal-page .journal-list").innerHTML();
+  const html = await page.locator(`${screen.page} ${screen.list}`).innerHTML();
   await page.close();
   return { ms: painted - entered, html };
 }
@@ -121,33 +153,38 @@ async function timeStatic(browser: Browser, listHtml: string): Promise<number> {
 }
 
 /** starts the service on a fresh database with the built app, measures, and stops it again */
-export async function runJournalBrowserBench(): Promise<JournalBrowserResult> {
+export async function runJournalBrowserBench(): Promise<JournalBrowserResult[]> {
   process.env.LOG_LEVEL ??= "warn";
   const stop = await globalSetup();
   const browser = await chromium.launch(playwrightConfig.use?.launchOptions);
   try {
     const user = await seedUser(browser);
-    const app: number[] = [];
-    const still: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const { ms, html } = await timeApp(browser, user);
-      app.push(ms);
-      still.push(await timeStatic(browser, html));
+    const results: JournalBrowserResult[] = [];
+    for (const screen of SCREENS) {
+      const app: number[] = [];
+      const still: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        const { ms, html } = await timeApp(browser, user, screen);
+        app.push(ms);
+        still.push(await timeStatic(browser, html));
+      }
+      const appMs = median(app);
+      const staticMs = median(still);
+      results.push({ screen: screen.name, appMs, staticMs, ratio: appMs / staticMs });
     }
-    const appMs = median(app);
-    const staticMs = median(still);
-    return { appMs, staticMs, ratio: appMs / staticMs };
+    return results;
   } finally {
     await browser.close();
     await stop();
   }
 }
 
-export function printJournalBrowser(result: JournalBrowserResult): void {
-  console.log(
-    `journal, ${ITEMS} items, ${CPU_SLOWDOWN}× CPU, phone viewport: app ${result.appMs.toFixed(0)} ms, ` +
-      `static page ${result.staticMs.toFixed(0)} ms, ratio ${result.ratio.toFixed(2)} (aim: ≤ 2)`,
-  );
+export function printJournalBrowser(results: JournalBrowserResult[]): void {
+  for (const result of results)
+    console.log(
+      `${result.screen}, ${ITEMS} items, ${CPU_SLOWDOWN}× CPU, phone viewport: app ${result.appMs.toFixed(0)} ms, ` +
+        `static page ${result.staticMs.toFixed(0)} ms, ratio ${result.ratio.toFixed(2)} (aim: ≤ 2)`,
+    );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {

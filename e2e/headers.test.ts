@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { alertWith, appUrl, openApp, pressBack, signInDemo } from "./helpers";
+import { alertWith, appUrl, openApp, signInDemo } from "./helpers";
 
 test("the app runs under its content policy without a violation on any tab, and refuses framing", async ({
   page,
@@ -19,14 +19,12 @@ test("the app runs under its content policy without a violation on any tab, and 
 
   await openApp(page);
   await signInDemo(page);
-  // the first-use wizard goes first
-  await pressBack(page);
+  // the first-use wizard goes first, for good: it would come back on the ledger and the reports
+  await alertWith(page, "新手提示").getByRole("button", { name: "不再显示" }).click();
   await expect(alertWith(page, "新手提示")).toHaveCount(0);
   for (const tab of ["account", "report", "echart", "help", "journal"]) {
     await page.locator(`#tab-button-${tab}`).click();
     await expect(page.locator(`#tab-button-${tab}`)).toHaveClass(/tab-selected/);
-    // the reports come back with the wizard, as the journal does, until it is turned off
-    if (tab === "report") await alertWith(page, "新手提示").getByRole("button", { name: "不再显示" }).click();
     await expect(page.locator("ion-loading")).toHaveCount(0, { timeout: 10_000 });
   }
   expect(violations).toEqual([]);

@@ -51,7 +51,8 @@ test("the side menu can be dragged open over the journal, not over sign-in", asy
 test("the back key on the ledger goes back instead of offering to exit", async ({ page }) => {
   await openApp(page);
   await signInDemo(page);
-  await alertWith(page, "新手提示").getByRole("button", { name: "本次关闭" }).click();
+  // for good: the ledger would show it again, and the key would close it first
+  await alertWith(page, "新手提示").getByRole("button", { name: "不再显示" }).click();
   await expect(alertWith(page, "新手提示")).toHaveCount(0);
   await page.locator("#tab-button-account").click();
   await expect(page).toHaveURL(/#\/tab\/account\/0\/x\/x$/);

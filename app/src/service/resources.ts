@@ -1,4 +1,4 @@
-import { buildResource, getAction, type ActionTable, type Resource } from "./resource";
+import { buildResource, getAction, type ActionDef, type ActionTable, type Resource } from "./resource";
 import type {
   Account,
   AnnualReport,
@@ -38,9 +38,11 @@ export function createResources(Resource: ResourceFactory, api: string) {
     closing: tx<OkAnswer>("closing"),
     export: tx<OkAnswer>("export"),
   };
+  // the body is the source's record with the new name and `copy_from`; the answer is the new book
+  const bookActions = { copy: { method: "POST", url: api + "/book/copy" } as ActionDef<Book, "POST"> };
   return {
     Books: Resource<Book>("/books"),
-    Book: Resource<Book>("/books/:id"),
+    Book: Resource<Book, typeof bookActions>("/books/:id", {}, bookActions),
     Accounts: Resource<Account>("/accounts"),
     Account: Resource<Account>("/accounts/:id"),
     Currencies: Resource<Currency>("/currencies"),

@@ -8,6 +8,10 @@ export interface LoginForm {
   password: string;
 }
 
+export interface PasswordForm extends LoginForm {
+  newpassword: string;
+}
+
 /** The signed-in user and the service's sign-in call, which carries no token or book. */
 export class User {
   private current: UserRecord;
@@ -32,8 +36,20 @@ export class User {
     return result;
   }
 
-  /** the per-user keys stay, so the same user gets their book back on the next sign-in */
-  logout(): void {
+  /** on success the service has withdrawn the sessions of every device */
+  password(form: PasswordForm): Promise<Result<{ ok: number }>> {
+    return send({ method: "POST", url: this.api + "/user/password", body: { ...form } });
+  }
+
+  /**
+   * Ends the session at the service, then forgets the user here whatever the answer was: offline, or
+   * with a token already withdrawn, signing out still works. The per-user keys stay, so the same
+   * user gets their book back on the next sign-in.
+   */
+  async logout(): Promise<void> {
+    const token = this.current.access_token;
+    if (token)
+      await send({ method: "POST", url: this.api + "/user/logout", params: { access_token: token } });
     this.storage.remove("user");
     this.current = {};
   }
