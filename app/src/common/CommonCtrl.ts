@@ -80,6 +80,8 @@ export interface CommonOps {
   openModal(kind: string): void;
   closeModal(kind: string): void;
   showDetail(kind: string): void;
+  /** the key of the edit open now, for a screen that makes its own create call */
+  editKey(): string;
   closeDetail(kind: string): void;
   save(): Promise<void>;
   onItemDelete(record: Rec): Promise<void>;
@@ -193,6 +195,8 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
       if (!$s.modals[kind + "EditModal"]) editKey.renew();
       show(kind + "EditModal");
     },
+
+    editKey: () => editKey.current(),
 
     closeDetail(kind) {
       hide(kind + "EditModal");

@@ -109,6 +109,20 @@ describe("the books screen", () => {
       expect(app.ctx.root.currentBook.name).toBe("我的账簿");
     });
 
+    it("makes a copy once when 保存 is tapped again after its answer was lost", async () => {
+      const lost = app.lose((r) => r.path === "/v1/book/copy");
+      await pick("我的账簿", 1);
+      await $s.save();
+      expect($s.modals.bookEditModal).toBe(true);
+      lost.restore();
+      await $s.save();
+      expect(names()).toEqual(["我的账簿", "副本:我的账簿"]);
+      expect(app.requests.filter((r) => r.path === "/v1/book/copy")).toHaveLength(2);
+      // the service holds the copy twice only if the retry went without the first key
+      const books = await api.json<{ name: string }[]>("/books");
+      expect(books.map((b) => b.name)).toEqual(["我的账簿", "副本:我的账簿"]);
+    });
+
     it("keeps the edit screen open with the service's messages for a name it refuses", async () => {
       $s.create("book");
       await $s.save();

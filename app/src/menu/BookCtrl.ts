@@ -52,8 +52,11 @@ export function BookCtrl(ctx: Ctx, closeBook: () => void) {
     save: singleFlight(async () => {
       const body = { ...toRaw($s.editData) };
       const { Book } = services;
-      const action = Number(body.id) > 0 ? Book.update : body.copy_from ? Book.copy : Book.create;
-      const result = await request(() => action(undefined, body), {
+      const renaming = Number(body.id) > 0;
+      const action = renaming ? Book.update : body.copy_from ? Book.copy : Book.create;
+      // a create or copy retried after a lost answer is made once
+      const keyed = renaming ? undefined : { idempotencyKey: $s.editKey() };
+      const result = await request(() => action(undefined, body, keyed), {
         loading: true,
         report: (failure) => $s.validationHandler(failure),
       });
