@@ -47,6 +47,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       PORT: String(port),
       DATA_DIR: dataDir,
       APP_DIR: path.join(repo, "app/dist"),
+      // every test signs its users up from this one address
+      FORM_RATE_LIMIT: "10000",
     },
     // its request log would drown the test report; failures still show on stderr
     stdio: ["ignore", "ignore", "inherit"],
