@@ -1,6 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+} from "kysely";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./schema.js";
@@ -23,17 +31,42 @@ export interface DbOptions {
   pgSchema?: string;
   /** told when PostgreSQL drops an idle pooled connection (a restart, a timeout); the pool opens a new one */
   onIdleError?: (err: Error) => void;
+  /** PostgreSQL pool size (10 by default); each worker process has a pool of its own */
+  poolSize?: number;
 }
 
 function warnIdleError(err: Error): void {
   console.error(`PostgreSQL closed an idle connection: ${err.message}`);
 }
 
+/**
+ * Several processes may write one SQLite file (WORKERS above 1). A transaction takes the write lock
+ * at its start, so transactions run one at a time across all of them, as they do on one connection;
+ * a deferred one would read first and then fail to upgrade when another process wrote meanwhile.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
+/** how long a writer waits for another process's transaction; longer than any closing or copy takes */
+const BUSY_TIMEOUT_MS = 30_000;
+
 export async function openDb(opts: DbOptions): Promise<Db> {
   if (opts.databaseUrl.startsWith("postgres")) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     // without a listener the pool rethrows this as an uncaught exception and the service dies
@@ -46,8 +79,8 @@ export async function openDb(opts: DbOptions): Promise<Db> {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
