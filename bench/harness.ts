@@ -4,6 +4,8 @@ import http from "node:http";
 /** the size of the benchmark's book, and the bare route that answers the list's rows from memory */
 export const TRANSACTIONS = 5000;
 export const BASELINE_PATH = "/bench/baseline";
+/** routes of the benchmark's service that run the balance sheet's and the annual data's sums as plain SQL */
+export const SUMS_PATH = { balance: "/bench/sums/balance", annual: "/bench/sums/annual" };
 export const BENCH_USER = "bench";
 export const BENCH_PASSWORD = "bench-password";
 

@@ -55,7 +55,8 @@ async function seedUser(browser: Browser): Promise<Record<string, unknown>> {
 
 async function throttled(browser: Browser): Promise<Page> {
   const { viewport, hasTouch, locale } = playwrightConfig.use ?? {};
-  const page = await browser.newPage({ viewport, hasTouch, locale });
+  // the waits below are evaluated from text, which the app's content policy forbids
+  const page = await browser.newPage({ viewport, hasTouch, locale, bypassCSP: true });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return page;

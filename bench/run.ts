@@ -25,6 +25,7 @@ import {
   mixedLoad,
   percentile,
   QUICK,
+  SUMS_PATH,
   TRANSACTIONS,
   type BenchTarget,
   type Call,
@@ -192,6 +193,16 @@ async function smallDatabase(
     );
     const [baseline, list] = rows as Required<Row>[];
     ratio(`${dialect}: list req/s ÷ bare route`, list.rps / baseline.rps, 0.8, false);
+
+    const [report, report2] = [rows[3], rows[4]];
+    for (const [name, row, route] of [
+      ["balance sheet", report, SUMS_PATH.balance],
+      ["report2", report2, SUMS_PATH.annual],
+    ] as const) {
+      const raw = await measureLatency(url, { path: route });
+      console.log(`${name}: ${row.medianMs.toFixed(2)} ms, its sums as plain SQL ${raw.toFixed(2)} ms`);
+      ratio(`${dialect}: ${name} ÷ its sums as plain SQL`, row.medianMs / raw, 2, true);
+    }
 
     const opts = { workers: CONNECTIONS, seconds: QUICK ? 2 : 5 };
     const one = await measureThroughput(url, c.list, opts);

@@ -20,13 +20,22 @@ import { createUser } from "../server/src/api/users.js";
 import { transactionRow, transactionValues } from "../server/src/db/transaction-rows.js";
 import { poolSizeFor } from "../server/src/workers.js";
 import { addDays, todayIn, type AccountType, type TxType } from "@tamblo/core";
-import { BASELINE_PATH, BENCH_PASSWORD, BENCH_USER, TRANSACTIONS, type ServiceInfo } from "./harness.js";
+import {
+  BASELINE_PATH,
+  BENCH_PASSWORD,
+  BENCH_USER,
+  SUMS_PATH,
+  TRANSACTIONS,
+  type ServiceInfo,
+} from "./harness.js";
 
 interface WorkerEnv {
   config: Config;
   pgSchema?: string;
   poolSize: number;
   listPath: string;
+  bookId: number;
+  today: string;
 }
 
 async function openFresh(
@@ -157,6 +166,8 @@ async function primary(): Promise<void> {
       workers: count,
     };
     const env: WorkerEnv = {
+      bookId: user.bookId,
+      today,
       config,
       poolSize: poolSizeFor(many + 1),
       listPath,
@@ -202,6 +213,26 @@ async function worker(env: WorkerEnv): Promise<void> {
     ...(env.pgSchema ? { pgSchema: env.pgSchema } : {}),
   });
   const { app } = await buildServer(config, handle, { logger: false });
+  // the reports' sums as plain SQL, to time the balance sheet and the annual data against
+  const { bookId, today } = env;
+  const year = today.slice(0, 4);
+  app.get(SUMS_PATH.balance, async () => {
+    const { rows } = await sql`
+      select account as id, sum(account_amt) as amt from transactions where book_id = ${bookId} and date <= ${today} group by account
+      union all
+      select category, sum(category_amt) from transactions where book_id = ${bookId} and date <= ${today} group by category`.execute(
+      handle.db,
+    );
+    return rows;
+  });
+  app.get(SUMS_PATH.annual, async () => {
+    const side = (column: "account" | "category") => sql`
+      select substr(date, 6, 2) as m, ${sql.ref(column)} as id, sum(${sql.ref(`${column}_amt`)}) as amt
+      from transactions where book_id = ${bookId} and date >= ${`${year}-01-01`} and date <= ${`${year}-12-31`}
+      group by substr(date, 6, 2), ${sql.ref(column)}`;
+    const { rows } = await sql`${side("account")} union all ${side("category")}`.execute(handle.db);
+    return rows;
+  });
   // routes must be in place before the first request; the rows are filled in right after it
   let rows: unknown = [];
   app.get(BASELINE_PATH, async () => rows);
