@@ -296,7 +296,7 @@ function chunks(): void {
     console.log("\napp chunks: no build in app/dist (npm run build)");
     return;
   }
-  const entry = /<script[^>]+src="\/?([^"]+\.js)"/.exec(fs.readFileSync(index, "utf8"))?.[1];
+  const entry = /<script[^>]+src="(?:\.?\/)?([^"]+\.js)"/.exec(fs.readFileSync(index, "utf8"))?.[1];
   const assets = path.join(dist, "assets");
   const sizes = fs
     .readdirSync(assets)
