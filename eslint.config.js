@@ -15,8 +15,71 @@ const PURE_PATTERNS = [
   { group: ["**/db/*", "**/api/*", "**/site/*", "**/jobs/*"], message: PURE_MESSAGE },
 ];
 
+const IONIC_OVERLAYS = [
+  "actionSheetController",
+  "alertController",
+  "loadingController",
+  "modalController",
+  "pickerController",
+  "popoverController",
+  "toastController",
+];
+
+/** imports a folder of the app may not make: each a glob of the importing files and what they may not import */
+function appLayers() {
+  const above = (...folders) =>
+    folders.map((folder) => ({ group: [`**/${folder}/**`, `../${folder}`, `./${folder}`] }));
+  const device = {
+    paths: [
+      {
+        name: "@ionic/vue",
+        importNames: IONIC_OVERLAYS,
+        message: "overlays go through the UI port in platform/",
+      },
+    ],
+    patterns: [
+      {
+        group: ["@capacitor/*", "@capacitor-community/*"],
+        message: "device plugins go through the ports in platform/",
+      },
+      { group: ["echarts", "echarts/*"], message: "charts go through platform/" },
+    ],
+  };
+  const rule = (files, folders) => ({
+    files,
+    rules: {
+      "no-restricted-imports": ["error", { ...device, patterns: [...device.patterns, ...above(...folders)] }],
+    },
+  });
+  return [
+    rule(["app/src/service/**"], ["shell", "common", "tab", "menu", "guide"]),
+    rule(["app/src/common/**"], ["tab", "menu"]),
+    rule(["app/src/menu/**"], ["tab"]),
+    rule(["app/src/shell/**", "app/src/tab/**", "app/src/guide/**", "app/src/*.ts", "app/src/*.vue"], []),
+    {
+      files: ["app/src/platform/**"],
+      rules: {
+        "no-restricted-imports": [
+          "error",
+          { patterns: above("service", "common", "shell", "tab", "menu", "guide") },
+        ],
+      },
+    },
+  ];
+}
+
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "test-results/**", "playwright-report/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "app/android/**",
+      "app/ios/**",
+      "data/**",
+      "test-results/**",
+      "playwright-report/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs["flat/recommended"],
@@ -42,6 +105,23 @@ export default tseslint.config(
       parserOptions: {
         projectService: { allowDefaultProject: ["scripts/*.mjs"] },
         tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+    },
+  },
+  // The app's layers: platform/ (device and toolkit ports) < service/ (the bookkeeping service's calls
+  // and records) < common/ (what every screen shares) < screens (tab/, later menu/); shell/ wires them.
+  ...appLayers(),
+  {
+    files: ["app/src/**/*.ts", "app/src/**/*.vue"],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ["scripts/*.mjs"] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: [".vue"],
       },
     },
     rules: {

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import vue from "@vitejs/plugin-vue";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -13,8 +13,25 @@ for (const name of ["DEMO_USER", "DEMO_PASSWORD"]) {
   if (value && !process.env[`VITE_${name}`]) process.env[`VITE_${name}`] = value;
 }
 
+// the key that hot-update bundles must be signed with (PEM or its base64 body); without it the app
+// takes no bundle at all
+const releaseKey = process.env.VITE_RELEASE_PUBLIC_KEY ?? "";
+
+/** what the publish command checks a release against: the app's version and its bundle key */
+const releaseInfo = (): Plugin => ({
+  name: "release-info",
+  generateBundle() {
+    this.emitFile({
+      type: "asset",
+      fileName: "app-release.json",
+      source: JSON.stringify({ version, publicKey: releaseKey }),
+    });
+  },
+});
+
 export default defineConfig({
   plugins: [
+    releaseInfo(),
     vue({
       // used as the element itself where its @ionic/vue wrapper would weigh down the first chunk
       template: {

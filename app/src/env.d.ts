@@ -1,2 +1,2 @@
-/** the app's version in a browser build, from package.json */
+/** the version of the screens and logic, from package.json at build time */
 declare const __APP_VERSION__: string;

@@ -12,6 +12,7 @@ import "@ionic/vue/css/display.css";
 import App from "./App.vue";
 import { createCapacitorDevice } from "./platform/device";
 import { createKeyValueStore } from "./platform/store";
+import { createCapacitorUpdates } from "./platform/updates";
 import { createIonicUi } from "./platform/ui";
 import { loadEnv, type Settings } from "./service/env";
 import { createCtx } from "./shell/context";
@@ -27,6 +28,7 @@ async function boot(): Promise<void> {
       device: createCapacitorDevice(),
       store: createKeyValueStore(),
       nav: createNav(router),
+      updates: createCapacitorUpdates(),
     },
     await loadEnv(import.meta.env as Settings, location.origin),
   );

@@ -7,9 +7,11 @@
 // - money: decimal number or text ↔ integer cents and rates in 1/10000, exact, refusing more places
 //   (`parseCents`, `parseRate`, `centsText`, `rateText`, `localAmount`, …);
 // - days: "YYYY-MM-DD" checks and arithmetic, and today in a time zone for a given instant
-//   (`isValidDate`, `addDays`, `addMonths`, `todayIn`).
+//   (`isValidDate`, `addDays`, `addMonths`, `todayIn`);
+// - bundle: hot-update bundle versions and the text their signature covers.
 // Plain TypeScript with no database, web framework, UI or clock: both tiers import it as source.
 export * from "./codes.js";
 export * from "./sides.js";
 export * from "./money.js";
 export * from "./days.js";
+export * from "./bundle.js";

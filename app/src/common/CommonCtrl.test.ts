@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEST_PASSWORD } from "../../../server/src/test/server";
 import { guidePage } from "../guide";
-import { startApp, type TestApp } from "../test/harness";
+import { answered, startApp, type TestApp } from "../test/harness";
 import { CommonCtrl, newScope, type ScopeView } from "./CommonCtrl";
 
 /** a books screen as the menu builds it, with hooks that record their runs */
@@ -42,6 +42,20 @@ describe("CommonCtrl", () => {
     expect(app.ui.calls("loading")).toEqual([["Loading...", { dim: true }]]);
     expect(app.ui.loadingShown).toBe(false);
     expect(ran).toEqual(["afterQuery", "endRefresh"]);
+  });
+
+  it("keeps the newer query's answer when the older one answers last", async () => {
+    const { $s, ran } = bookScreen(app);
+    const hold = app.hold((r) => r.path === "/v1/books" && r.query.includes("page=1"));
+    const older = $s.query({ page: 1 });
+    await vi.waitFor(() => expect(hold.held()).toBe(1));
+    await answered(app.ctx.services.Books.create(undefined, { name: "旅行" }));
+    await $s.query({ page: 2 });
+    hold.release();
+    await older;
+    expect($s.list.map((b) => b.name)).toEqual(["我的账簿", "旅行"]);
+    expect(ran).toEqual(["afterQuery", "endRefresh"]);
+    expect(app.ui.loadingShown).toBe(false);
   });
 
   it.each([
@@ -114,7 +128,7 @@ describe("CommonCtrl", () => {
 
     it("deletes on confirmation, then runs afterDelete and queries again with the search", async () => {
       const { $s, ran } = bookScreen(app);
-      const extra = await app.ctx.services.Books.create(undefined, { name: "旅行" });
+      const extra = await answered(app.ctx.services.Books.create(undefined, { name: "旅行" }));
       $s.searchData = { page: 1 };
       await $s.query($s.searchData);
       app.ui.answers.confirm.push(true);

@@ -1,9 +1,10 @@
 // The shared behaviour of every screen that lists records and edits them one at a time.
 import { reactive, toRaw } from "vue";
 import { guidePage, type GuideKey } from "../guide";
-import type { ServiceRecord } from "../service/resources";
-import type { BodyAction, GetAction, Params, ResourceActions } from "../service/types";
-import type { Ctx, FailedResponse, RootState } from "../shell/ctx";
+import type { ServiceRecord } from "../service/records";
+import type { Failure, Params, ResourceActions } from "../service/types";
+import type { Ctx, RootState } from "../shell/ctx";
+import { newestOnly, requester } from "./request";
 
 /** any record: screens narrow it to their own record type */
 export interface Rec {
@@ -11,15 +12,8 @@ export interface Rec {
   [field: string]: unknown;
 }
 
-export interface ListResource<R> {
-  query: GetAction<R[]>;
-}
-
-export interface OneResource<R> {
-  create: BodyAction<R>;
-  update: BodyAction<R>;
-  delete: ResourceActions<R>["delete"];
-}
+export type ListResource<R> = Pick<ResourceActions<R>, "query">;
+export type OneResource<R> = Pick<ResourceActions<R>, "create" | "update" | "delete">;
 
 /** what only the view can do; it replaces the default no-op when mounted */
 export interface ScopeView {
@@ -86,7 +80,7 @@ export interface CommonOps {
   closeDetail(kind: string): void;
   save(): Promise<void>;
   onItemDelete(record: Rec): Promise<void>;
-  validationHandler(res: FailedResponse): void;
+  validationHandler(failure: Failure): void;
   showError(message?: string): void;
   guide(key: GuideKey): Promise<void>;
 }
@@ -103,14 +97,7 @@ export function newScope<R extends Rec = ServiceRecord, X extends object = objec
   return reactive(state) as unknown as Scope<R> & X;
 }
 
-const LOADING = "Loading...";
 const MODAL_EVENT_MS = 200;
-
-const settled = (call: Promise<unknown>): Promise<void> =>
-  call.then(
-    () => undefined,
-    () => undefined,
-  );
 
 /**
  * Adds the shared operations to a scope. Every operation calls the others through `$s`, so a
@@ -118,6 +105,8 @@ const settled = (call: Promise<unknown>): Promise<void> =>
  */
 export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps {
   const { ui, failures, root, bus } = ctx;
+  const request = requester(ui, failures);
+  const queries = newestOnly();
   // the operations are assigned below, before any of them can run
   const s = $s as S & CommonOps;
 
@@ -139,24 +128,21 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
   };
 
   const ops: CommonOps = {
-    query(params) {
-      ui.loading(LOADING, { dim: true });
-      const report = failures.requestErrorHandler();
-      return settled(
-        need($s.models, "list resource").query(
-          params,
-          (list) => {
-            $s.list = list;
-            ui.hideLoading();
-            $s.afterQuery?.();
-            $s.view.endRefresh();
-          },
-          (res) => {
-            $s.view.endRefresh();
-            report(res);
-          },
-        ),
-      );
+    async query(params) {
+      const current = queries.next();
+      const models = need($s.models, "list resource");
+      const result = await request(() => models.query(params), {
+        loading: { dim: true },
+        report: (failure) => {
+          if (!current()) return;
+          $s.view.endRefresh();
+          failures.requestErrorHandler(failure);
+        },
+      });
+      if (!result.ok || !current()) return;
+      $s.list = result.data;
+      $s.afterQuery?.();
+      $s.view.endRefresh();
     },
 
     enterQuery: () => true,
@@ -198,41 +184,30 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
       hide(kind + "EditModal");
     },
 
-    save: singleFlight(() => {
-      ui.loading(LOADING, { dim: false });
+    save: singleFlight(async () => {
       const model = need($s.model, "record resource");
       const body = toRaw($s.editData);
       const action = Number(body.id) > 0 ? model.update : model.create;
-      return settled(
-        action(
-          undefined,
-          body,
-          (saved) => {
-            $s.last_save_id = saved.id;
-            ui.hideLoading();
-            $s.afterSave?.();
-          },
-          (res) => s.validationHandler(res),
-        ),
-      );
+      const result = await request(() => action(undefined, body), {
+        loading: { dim: false },
+        report: (failure) => s.validationHandler(failure),
+      });
+      if (!result.ok) return;
+      $s.last_save_id = result.data.id;
+      $s.afterSave?.();
     }),
 
     async onItemDelete(record) {
       if (!(await ui.confirm("谨慎操作", $s.showDeleteConfirm?.(record) ?? ""))) return;
-      await settled(
-        need($s.model, "record resource").delete(
-          record,
-          () => {
-            ui.hideLoading();
-            $s.afterDelete?.();
-            void s.query($s.searchData);
-          },
-          failures.requestErrorHandler(),
-        ),
-      );
+      const model = need($s.model, "record resource");
+      const result = await request(() => model.delete(record));
+      if (!result.ok) return;
+      ui.hideLoading();
+      $s.afterDelete?.();
+      void s.query($s.searchData);
     },
 
-    validationHandler: (res) => failures.validationHandler(res),
+    validationHandler: (failure) => failures.validationHandler(failure),
     showError: (message) => failures.showError(message),
 
     async guide(key) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Currency } from "../service/records";
-import { AccountType, BudgetMonth, DebitType, TransactionType } from "./codes";
+import { AccountType, DebitType, TransactionType } from "@tamblo/core";
+import { BudgetMonth } from "./codes";
 import { firstDayOfMonth, lastDayOfMonth, parseYmd, today } from "./dates";
 import {
   AN,

@@ -1,6 +1,6 @@
 // Look-ups and formats every screen uses to show ids, codes, amounts and days.
 import { sameId, type Currency } from "../service/records";
-import { AccountType, DebitType, RepeatType, TransactionType, codeText } from "./codes";
+import { AccountType, RepeatType, codeText, txTypeText } from "@tamblo/core";
 import { parseYmd } from "./dates";
 
 interface Named {
@@ -54,7 +54,7 @@ export function AT(code: unknown, suffix = ""): string {
   return text && text + suffix;
 }
 
-export const TT = (code: unknown): string => codeText(TransactionType, code) || codeText(DebitType, code);
+export const TT = txTypeText;
 
 const grouped = new Intl.NumberFormat("en-US", { maximumFractionDigits: 3, signDisplay: "negative" });
 const whole = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0, signDisplay: "negative" });

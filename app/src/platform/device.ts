@@ -1,6 +1,7 @@
 import { App } from "@capacitor/app";
 import { Browser } from "@capacitor/browser";
 import { Capacitor } from "@capacitor/core";
+import { Dialog } from "@capacitor/dialog";
 import { DefaultWebViewOptions, InAppBrowser } from "@capacitor/inappbrowser";
 import { Keyboard } from "@capacitor/keyboard";
 import { Network } from "@capacitor/network";
@@ -84,8 +85,22 @@ export function createCapacitorDevice(): DevicePort {
     openSystem(url) {
       void Browser.open({ url });
     },
-    async nativeAlert(text) {
-      window.alert(text);
+    openDownload(url) {
+      if (native()) return void Browser.open({ url });
+      // a link followed in place: the answer is an attachment, so the app stays and the file is
+      // saved, with no blank tab and no popup blocker after the call that allowed the download
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = "";
+      link.rel = "noopener";
+      document.body.append(link);
+      link.click();
+      link.remove();
+    },
+    async nativeAlert(text, title, button) {
+      // a browser's own alert has no title or button text to set
+      if (!native()) return window.alert(text);
+      await Dialog.alert({ message: text, title, buttonTitle: button });
     },
   };
 }

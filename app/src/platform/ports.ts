@@ -78,6 +78,8 @@ export interface DevicePort {
   /** in-app browser without an address bar; `onPageLoaded` gets every finished page address */
   openInApp(url: string, onPageLoaded: (url: string, browser: InAppBrowser) => void): void;
   openSystem(url: string): void;
+  /** an address that answers a file: the system browser on a phone, a download in place in a browser */
+  openDownload(url: string): void;
   nativeAlert(text: string, title?: string, button?: string): Promise<void>;
 }
 

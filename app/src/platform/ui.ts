@@ -94,13 +94,11 @@ export function createIonicUi(): UiPort {
     loading: (text, opts) => show(text, opts?.dim ?? true, opts?.duration),
     hideLoading: () => want(null),
     message: (text, ms) => show(text, true, ms),
-    async toast(text) {
-      const toast = await toastController.create({
-        message: asMarkup(text),
-        duration: 2000,
-        position: "bottom",
-      });
-      await toast.present();
+    toast(text) {
+      // shown and gone on its own: nothing waits for it
+      void toastController
+        .create({ message: asMarkup(text), duration: 2000, position: "bottom" })
+        .then((toast) => toast.present());
     },
     async alert(title, body, opts) {
       const alert = await alertController.create({
@@ -130,7 +128,7 @@ export function createIonicUi(): UiPort {
       const sheet = await actionSheetController.create({ header: opts.title, buttons });
       // counted from the tap, not from the end of the opening animation
       const timer = opts.closeAfterMs
-        ? setTimeout(() => sheet.dismiss(undefined, "timeout"), opts.closeAfterMs)
+        ? setTimeout(() => void sheet.dismiss(undefined, "timeout"), opts.closeAfterMs)
         : 0;
       await sheet.present();
       const { role, data } = await sheet.onDidDismiss<number>();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEST_PASSWORD } from "../../../server/src/test/server";
-import { startApp, type TestApp } from "../test/harness";
+import { answered, startApp, type TestApp } from "../test/harness";
 import { DELETED_BOOK_NAME, type BookSetting } from "./book-setting";
 
 describe("BookSetting", () => {
@@ -27,7 +27,7 @@ describe("BookSetting", () => {
 
   it("shows a placeholder, and no message, for a book deleted elsewhere", async () => {
     const { Books, Book } = app.ctx.services;
-    const book = await Books.create(undefined, { name: "旅行" });
+    const book = await answered(Books.create(undefined, { name: "旅行" }));
     books.setCurrentId(Number(book.id));
     await books.getCurrentBook();
     expect(app.ctx.root.currentBook).toEqual({ id: book.id, name: "旅行" });

@@ -1,12 +1,19 @@
-import type { Failures, FailedResponse, RootState } from "../shell/ctx";
-import { sameId, type Book } from "./records";
-import type { Services } from "./services";
+import { sameId, type Book, type BookRecord } from "./records";
+import type { Resource } from "./resource";
+import type { Storage } from "./storage";
+import type { User } from "./user";
+import type { Failures } from "./types";
 
 export const DELETED_BOOK_NAME = "[账簿删除，请选择其他账簿]";
 
+/** where the current book is shown: the shell's root state */
+export interface BookHolder {
+  currentBook: BookRecord | Record<string, never>;
+}
+
 export interface BookSettingParts {
-  root: RootState;
-  services: Pick<Services, "Storage" | "User" | "Book">;
+  root: BookHolder;
+  services: { Storage: Storage; User: User; Book: Resource<Book> };
   failures: Failures;
 }
 
@@ -23,24 +30,14 @@ export class BookSetting {
   }
 
   /** loads the current book into root `currentBook`; a book deleted elsewhere becomes a placeholder */
-  getCurrentBook(): Promise<void> {
+  async getCurrentBook(): Promise<void> {
     const { root, services, failures } = this.parts;
     const id = this.storedId();
     this.setCurrentId(id);
-    const missing = (res: FailedResponse) => {
-      if (res.status === 404) root.currentBook = { id: Number(id), name: DELETED_BOOK_NAME };
-      else failures.requestErrorHandler()(res);
-    };
-    return services.Book.get(
-      { id },
-      (book) => {
-        root.currentBook = book as Book;
-      },
-      missing,
-    ).then(
-      () => undefined,
-      () => undefined,
-    );
+    const result = await services.Book.get({ id });
+    if (result.ok) root.currentBook = result.data;
+    else if (result.failure.status === 404) root.currentBook = { id: Number(id), name: DELETED_BOOK_NAME };
+    else failures.requestErrorHandler(result.failure);
   }
 
   /** remembers the current book; callers that switch books restart navigation */

@@ -1,22 +1,33 @@
 // Records exchanged with the bookkeeping service. The service may send fields this app does not
 // know; records keep them (index signature) and are sent back whole on update.
-import type { BookRecord, UserRecord } from "../shell/ctx";
+import type { AccountType as AccountTypeCode, RepeatType as RepeatTypeCode, TxType } from "@tamblo/core";
 
 /** amounts arrive as JSON numbers; what the user types goes back as decimal text */
 export type Amount = number | string;
 /** a 1/0 flag */
 export type Flag = number;
 
+/** A user record as the login call returned it; further fields are kept. */
+export interface UserRecord {
+  id?: number;
+  username?: string;
+  email?: string;
+  access_token?: string;
+  [field: string]: unknown;
+}
+
 export type User = UserRecord;
+
+export interface BookRecord {
+  id: number;
+  name: string;
+  [field: string]: unknown;
+}
 
 export interface Book extends BookRecord {
   /** set only when asking for a copy: the id of the book to copy */
   copy_from?: number;
 }
-
-export type AccountTypeCode = "A" | "L" | "I" | "E";
-export type TransactionTypeCode = "I" | "E" | "T" | "L" | "M" | "B" | "C";
-export type RepeatTypeCode = "D" | "W" | "M" | "Y";
 
 export interface Account {
   id: number;
@@ -70,7 +81,7 @@ export interface Transaction {
   id: number;
   book_id: number;
   date: string;
-  type: TransactionTypeCode | string;
+  type: TxType | string;
   category: number;
   account: number;
   category_name: string;
@@ -158,3 +169,6 @@ export function sameId(a: unknown, b: unknown): boolean {
   if (a == null || b == null) return false;
   return typeof a === typeof b ? a === b : Number(a) === Number(b);
 }
+
+/** any record as the service sends it; screens narrow it to their own record type */
+export type ServiceRecord = { id?: number; [field: string]: unknown };

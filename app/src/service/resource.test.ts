@@ -4,9 +4,9 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryStore } from "../test/fakes";
 import { startApp, type TestApp, type WireRequest } from "../test/harness";
-import type { FailedResponse, FailureCallback } from "../shell/ctx";
 import { buildResource, type Resource } from "./resource";
 import { Storage } from "./storage";
+import type { Failure, Result } from "./types";
 import { User } from "./user";
 
 let app: TestApp;
@@ -28,7 +28,7 @@ describe("requests as the service receives them", () => {
     {
       name: "POST without id goes to the list path, form-encoded in field order",
       call: (s) =>
-        s.Accounts.save({}, { name: "现金 & 钱包", memo: "a=b", amt: 100.1 - 100, rate: 1, half: 0.5 }),
+        s.Accounts.create({}, { name: "现金 & 钱包", memo: "a=b", amt: 100.1 - 100, rate: 1, half: 0.5 }),
       expected: {
         method: "POST",
         path: "/v1/accounts",
@@ -74,13 +74,13 @@ describe("requests as the service receives them", () => {
     },
     {
       name: "extra actions have their own address",
-      call: (s) => s.Book.copy({}, { name: "副本", copy_from: 2 }),
-      expected: { method: "POST", path: "/v1/book/copy", body: "name=%E5%89%AF%E6%9C%AC&copy_from=2" },
+      call: (s) => s.Transactions.balance({ begin_date: "2024-01-01" }),
+      expected: { method: "GET", path: "/v1/transactions/balance", query: "begin_date=2024-01-01&book_id=1" },
     },
   ];
 
   it.each(cases)("$name", async ({ call, expected }) => {
-    await call(app.ctx.services).catch(() => undefined);
+    await call(app.ctx.services);
     expect(last()).toMatchObject(expected);
   });
 
@@ -88,7 +88,7 @@ describe("requests as the service receives them", () => {
     const user = await app.server.signIn("alice");
     app.ctx.services.Storage.set("user", user);
     app.ctx.services.Storage.set("book" + user.id, { id: 4 });
-    await app.ctx.services.Books.query().catch(() => undefined);
+    await app.ctx.services.Books.query();
     expect(last().query).toBe(`access_token=${user.access_token}&book_id=4`);
   });
 
@@ -104,58 +104,48 @@ describe("requests as the service receives them", () => {
 });
 
 describe("answers", () => {
-  it("hands the decoded list and the headers to success, and resolves with the list", async () => {
+  it("answers ok with the decoded list and the headers", async () => {
     const user = await app.server.signIn("carol");
     app.ctx.services.Storage.set("user", user);
-    let headers: ((name: string) => string | null) | undefined;
-    const books = await app.ctx.services.Books.query({}, (_data, h) => (headers = h));
-    expect(books).toEqual([expect.objectContaining({ id: 1 })]);
-    expect(headers?.("content-type")).toMatch(/json/);
+    const result = await app.ctx.services.Books.query({});
+    expect(result).toMatchObject({ ok: true, data: [expect.objectContaining({ id: 1 })] });
+    expect(result.ok && result.headers("content-type")).toMatch(/json/);
   });
 
-  it("hands status, status text and body to failure, and rejects", async () => {
-    const failures: FailedResponse[] = [];
-    const done = app.ctx.services.Books.query({}, undefined, (res) => failures.push(res));
-    await expect(done).rejects.toMatchObject({ status: 401 });
-    expect(failures).toEqual([
-      { status: 401, statusText: "Unauthorized", data: expect.objectContaining({ code: 0 }) },
-    ]);
+  it("answers an expired login as such, without rejecting", async () => {
+    const result = await app.ctx.services.Books.query({});
+    expect(result).toEqual({ ok: false, failure: { kind: "expired", status: 401 } });
   });
 
-  it("reports status -1 when no answer arrives", async () => {
-    const failures: FailedResponse[] = [];
+  it("answers no answer when nothing listens", async () => {
     // nothing listens on port 1
-    await buildResource("http://127.0.0.1:1", "/books")
-      .query({}, undefined, (res) => failures.push(res))
-      .catch(() => undefined);
-    expect(failures).toEqual([{ status: -1, statusText: "", data: null }]);
+    const result = await buildResource("http://127.0.0.1:1", "/books").query({});
+    expect(result).toEqual({ ok: false, failure: { kind: "none", status: -1 } });
   });
 
   type Portal = { books: Resource<unknown>; user: User };
-  it.each<[string, string, (p: Portal, fail: FailureCallback) => Promise<unknown>]>([
-    ["a list answered with an object", "{}", (p, fail) => p.books.query({}, undefined, fail)],
-    ["a record answered with a list", "[]", (p, fail) => p.books.get({ id: 1 }, undefined, fail)],
+  it.each<[string, string, (p: Portal) => Promise<Result<unknown>>]>([
+    ["a list answered with an object", "{}", (p) => p.books.query({})],
+    ["a record answered with a list", "[]", (p) => p.books.get({ id: 1 })],
     [
       "a sign-in answered with a portal's page",
       "<html>登录 Wi-Fi</html>",
-      (p, fail) => p.user.login({ username: "u", password: "p" }, undefined, fail),
+      (p) => p.user.login({ username: "u", password: "p" }),
     ],
-    ["a save answered with nothing", "", (p, fail) => p.books.save({}, { name: "x" }, undefined, fail)],
+    ["a save answered with nothing", "", (p) => p.books.create({}, { name: "x" })],
   ])("takes %s for no answer at all", async (_case, answer, call) => {
     const portal = http.createServer((_req, res) => res.writeHead(200).end(answer));
     await new Promise<void>((resolve) => portal.listen(0, "127.0.0.1", resolve));
     const base = `http://127.0.0.1:${(portal.address() as AddressInfo).port}`;
     const store = new MemoryStore();
-    const failed: FailedResponse[] = [];
+    const none: Failure = { kind: "none", status: -1 };
     try {
       const books = buildResource(base, "/books/:id");
       const user = new User(base, await Storage.open(store));
-      const done = call({ books, user }, (res) => failed.push(res));
-      await expect(done).rejects.toEqual({ status: -1, statusText: "", data: null });
+      expect(await call({ books, user })).toEqual({ ok: false, failure: none });
     } finally {
       await new Promise((resolve) => portal.close(resolve));
     }
-    expect(failed).toEqual([{ status: -1, statusText: "", data: null }]);
     expect(store.data.has("user")).toBe(false);
   });
 });

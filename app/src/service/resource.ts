@@ -1,5 +1,4 @@
-import type { FailedResponse, FailureCallback } from "../shell/ctx";
-import type { Body, BodyAction, GetAction, Headers, Params, ResourceActions, Success } from "./types";
+import type { Body, BodyAction, Failure, GetAction, Params, ResourceActions, Result } from "./types";
 
 export type Method = "GET" | "POST" | "PUT" | "DELETE";
 
@@ -24,11 +23,6 @@ export type Resource<T, E extends ActionTable = Record<never, never>> = Omit<Res
 /** an extra GET action at an absolute address */
 export function getAction<R>(url: string): ActionDef<R, "GET"> {
   return { method: "GET", url };
-}
-
-/** an extra POST action at an absolute address */
-export function postAction<R>(url: string): ActionDef<R, "POST"> {
-  return { method: "POST", url };
 }
 
 /** Numbers in their shortest round-trip form (what `String` gives); a missing value as empty text. */
@@ -88,46 +82,59 @@ export interface Call {
 const fits = (data: unknown, list: boolean | undefined): boolean =>
   list ? Array.isArray(data) : typeof data === "object" && data !== null && !Array.isArray(data);
 
-/**
- * One service call. Success and failure go to the callbacks; the promise mirrors them for
- * callers that chain, and its rejection is marked handled so an ignored one stays quiet.
- */
-export function send<T>(call: Call, success?: Success<T>, failure?: FailureCallback): Promise<T> {
+const NO_ANSWER: Failure = { kind: "none", status: -1 };
+
+const field = (data: unknown, name: string): unknown =>
+  typeof data === "object" && data !== null ? (data as Record<string, unknown>)[name] : undefined;
+
+const hasBody = (data: unknown) => data !== null && data !== undefined && data !== "";
+
+/** the typed failure of a refused call, from its status and body */
+export function classify(status: number, statusText: string, data: unknown): Failure {
+  if (status === 401 && (field(data, "code") === 0 || field(data, "code") === "0")) {
+    return { kind: "expired", status };
+  }
+  const messages = Array.isArray(data) ? data.map((item) => String(field(item, "message") ?? "")) : undefined;
+  let message: string;
+  if (!hasBody(data)) message = `Error: ${status} ${statusText}`;
+  else if (messages) message = messages.join("\n");
+  else {
+    // a text body carries no message
+    const text = field(data, "message");
+    message = text === undefined || text === null ? "" : String(text);
+  }
+  return status === 422
+    ? { kind: "invalid", status, messages, message }
+    : { kind: "message", status, message };
+}
+
+/** One service call; it never rejects. */
+export async function send<T>(call: Call): Promise<Result<T>> {
   const query = call.params ? encodeQuery(call.params) : "";
   const headers: Record<string, string> = { Accept: "application/json, text/plain, */*" };
   const contentType = CONTENT_TYPE[call.method];
   if (contentType) headers["Content-Type"] = contentType;
-  const hasBody = call.body !== undefined && (call.method === "POST" || call.method === "PUT");
-  const done = (async () => {
-    const fail = (failed: FailedResponse): never => {
-      failure?.(failed);
-      throw failed;
-    };
-    const noAnswer: FailedResponse = { status: -1, statusText: "", data: null };
-    let res: Response;
-    let text: string;
-    try {
-      res = await fetch(call.url + (query ? "?" + query : ""), {
-        method: call.method,
-        headers,
-        body: hasBody ? encodeBody(call.body as Body) : undefined,
-      });
-      text = await res.text();
-    } catch {
-      return fail(noAnswer);
-    }
-    const data = decode(text);
-    if (res.status < 200 || res.status > 299) {
-      return fail({ status: res.status, statusText: res.statusText, data });
-    }
-    // a page from a portal or proxy instead of the service's answer is as good as none
-    if (!fits(data, call.list)) return fail(noAnswer);
-    const getHeader: Headers = (name) => res.headers.get(name);
-    success?.(data as T, getHeader);
-    return data as T;
-  })();
-  done.catch(() => undefined);
-  return done;
+  const withBody = call.body !== undefined && (call.method === "POST" || call.method === "PUT");
+  let res: Response;
+  let text: string;
+  try {
+    res = await fetch(call.url + (query ? "?" + query : ""), {
+      method: call.method,
+      headers,
+      body: withBody && call.body !== undefined ? encodeBody(call.body) : undefined,
+    });
+    text = await res.text();
+  } catch {
+    return { ok: false, failure: NO_ANSWER };
+  }
+  const data = decode(text);
+  if (res.status < 200 || res.status > 299) {
+    return { ok: false, failure: classify(res.status, res.statusText, data) };
+  }
+  // a page from a portal or proxy instead of the service's answer is as good as none
+  if (!fits(data, call.list)) return { ok: false, failure: NO_ANSWER };
+  // the service answers with the records it keeps: the resource's type
+  return { ok: true, data: data as T, headers: (name) => res.headers.get(name) };
 }
 
 // ids are positive: 0 stands for none, like an absent id
@@ -145,15 +152,12 @@ function address(url: string, params: Params, body: Body | undefined): string {
 const STANDARD: ActionTable = {
   query: { method: "GET" },
   get: { method: "GET" },
-  save: { method: "POST" },
   create: { method: "POST" },
   update: { method: "PUT" },
   delete: { method: "DELETE" },
-  remove: { method: "DELETE" },
 };
 
-type AnyAction = (...args: unknown[]) => Promise<unknown>;
-type Callbacks = [success?: Success<unknown>, failure?: FailureCallback];
+type AnyAction = (...args: never[]) => Promise<Result<unknown>>;
 
 /**
  * Builds the actions of a resource at `base` + `path`. `addParams` gives the query
@@ -169,28 +173,21 @@ export function buildResource<T, E extends ActionTable = Record<never, never>>(
   const actions: Record<string, AnyAction> = {};
   for (const [name, def] of Object.entries({ ...STANDARD, ...extraActions })) {
     const url = def.url ?? base + path;
-    const call = (
-      params: Params | undefined,
-      body: Body | undefined,
-      idFrom: Body | undefined,
-      cb: Callbacks,
-    ) => {
+    const call = (params: Params | undefined, body: Body | undefined, idFrom: Body | undefined) => {
       const query = { ...paramDefaults, ...params };
       const target = address(url, query, idFrom);
       const all = { ...query, ...addParams() };
-      return send({ method: def.method, url: target, params: all, body, list: name === "query" }, ...cb);
+      return send({ method: def.method, url: target, params: all, body, list: name === "query" });
     };
     if (def.method === "POST" || def.method === "PUT") {
-      actions[name] = ((params: Params | undefined, body: Body, ...cb: Callbacks) =>
-        call(params, body, body, cb)) as AnyAction;
+      actions[name] = (params: Params | undefined, body: Body) => call(params, body, body);
     } else if (def.method === "DELETE") {
       // takes the record itself: its id fills the path; nothing of it is sent
-      actions[name] = ((record: { id?: unknown }, ...cb: Callbacks) =>
-        call(undefined, undefined, record as Body, cb)) as AnyAction;
+      actions[name] = (record: { id?: unknown }) => call(undefined, undefined, record);
     } else {
-      actions[name] = ((params?: Params, ...cb: Callbacks) =>
-        call(params, undefined, undefined, cb)) as AnyAction;
+      actions[name] = (params?: Params) => call(params, undefined, undefined);
     }
   }
+  // every action of the table is built above, with the signature its method gives it
   return actions as unknown as Resource<T, E>;
 }

@@ -1,9 +1,20 @@
-import { buildResource, getAction, postAction, type ActionTable, type Resource } from "./resource";
+import { buildResource, getAction, type ActionTable, type Resource } from "./resource";
+import type {
+  Account,
+  AnnualReport,
+  BalanceSummary,
+  Book,
+  Currency,
+  Description,
+  Report,
+  Transaction,
+} from "./records";
 import type { Params } from "./types";
 
-/** Field values of a record as the service sends them; later types narrow this. */
-export type ServiceRecord = { id?: number; [field: string]: unknown };
-export type Answer = Record<string, unknown>;
+/** closing and export answer `ok` 1 on success */
+export interface OkAnswer {
+  ok: number | string;
+}
 
 export type ResourceFactory = <T, E extends ActionTable = Record<never, never>>(
   path: string,
@@ -18,27 +29,25 @@ export function resourceFactory(api: string, addParams: () => Params): ResourceF
 }
 
 export function createResources(Resource: ResourceFactory, api: string) {
-  const tx = (name: string) => getAction<Answer>(api + "/transactions/" + name);
-  const bookActions = { copy: postAction<ServiceRecord>(api + "/book/copy") };
+  const tx = <R>(name: string) => getAction<R>(api + "/transactions/" + name);
   const transactionActions = {
-    balance: tx("balance"),
-    report: tx("report"),
-    report2: tx("report2"),
-    closing: tx("closing"),
-    export: tx("export"),
-    changeBalance: tx("changeBalance"),
+    balance: tx<BalanceSummary>("balance"),
+    report: tx<Report>("report"),
+    report2: tx<AnnualReport>("report2"),
+    closing: tx<OkAnswer>("closing"),
+    export: tx<OkAnswer>("export"),
   };
   return {
-    Books: Resource<ServiceRecord>("/books"),
-    Book: Resource<ServiceRecord, typeof bookActions>("/books/:id", {}, bookActions),
-    Accounts: Resource<ServiceRecord>("/accounts"),
-    Account: Resource<ServiceRecord>("/accounts/:id"),
-    Currencies: Resource<ServiceRecord>("/currencies"),
-    Currency: Resource<ServiceRecord>("/currencies/:id"),
-    Descriptions: Resource<ServiceRecord>("/descriptions"),
-    Description: Resource<ServiceRecord>("/descriptions/:id"),
-    Transactions: Resource<ServiceRecord, typeof transactionActions>("/transactions", {}, transactionActions),
-    Transaction: Resource<ServiceRecord>("/transactions/:id"),
+    Books: Resource<Book>("/books"),
+    Book: Resource<Book>("/books/:id"),
+    Accounts: Resource<Account>("/accounts"),
+    Account: Resource<Account>("/accounts/:id"),
+    Currencies: Resource<Currency>("/currencies"),
+    Currency: Resource<Currency>("/currencies/:id"),
+    Descriptions: Resource<Description>("/descriptions"),
+    Description: Resource<Description>("/descriptions/:id"),
+    Transactions: Resource<Transaction, typeof transactionActions>("/transactions", {}, transactionActions),
+    Transaction: Resource<Transaction>("/transactions/:id"),
   };
 }
 

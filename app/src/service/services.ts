@@ -1,11 +1,11 @@
 import type { KeyValueStore } from "../platform/ports";
-import type { Failures, RootState } from "../shell/ctx";
-import { BookSetting } from "./book-setting";
+import { BookSetting, type BookHolder } from "./book-setting";
 import type { Env } from "./env";
 import { Exchange } from "./exchange";
 import { createResources, resourceFactory, type ResourceFactory, type Resources } from "./resources";
 import { Storage } from "./storage";
 import { TokenHandler } from "./token";
+import type { Failures } from "./types";
 import { User } from "./user";
 
 export interface Services extends Resources {
@@ -19,7 +19,7 @@ export interface Services extends Resources {
 
 /** what BookSetting needs beyond the other services: it fills the root state and reports failures */
 export interface ServiceHost {
-  root: RootState;
+  root: BookHolder;
   failures: Failures;
 }
 

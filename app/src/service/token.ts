@@ -1,4 +1,4 @@
-import type { UserRecord } from "../shell/ctx";
+import type { UserRecord } from "./records";
 import type { Params } from "./types";
 import type { Storage } from "./storage";
 

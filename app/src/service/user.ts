@@ -1,18 +1,14 @@
-import type { FailureCallback, UserRecord } from "../shell/ctx";
-import type { Storage } from "./storage";
-import type { Success } from "./types";
+import type { UserRecord } from "./records";
 import { send } from "./resource";
+import type { Storage } from "./storage";
+import type { Result } from "./types";
 
 export interface LoginForm {
   username: string;
   password: string;
 }
 
-export interface PasswordForm extends LoginForm {
-  newpassword: string;
-}
-
-/** The signed-in user and the service's user calls, which carry no token or book. */
+/** The signed-in user and the service's sign-in call, which carries no token or book. */
 export class User {
   private current: UserRecord;
 
@@ -23,17 +19,17 @@ export class User {
     this.current = storage.get<UserRecord>("user");
   }
 
-  login(form: LoginForm, success?: Success<UserRecord>, failure?: FailureCallback): Promise<UserRecord> {
-    const stored: Success<UserRecord> = (user, headers) => {
-      this.current = user;
-      this.storage.set("user", user);
-      success?.(user, headers);
-    };
-    return send({ method: "POST", url: this.api + "/user/login", body: { ...form } }, stored, failure);
-  }
-
-  password(form: PasswordForm, success?: Success<unknown>, failure?: FailureCallback): Promise<unknown> {
-    return send({ method: "POST", url: this.api + "/user/password", body: { ...form } }, success, failure);
+  async login(form: LoginForm): Promise<Result<UserRecord>> {
+    const result = await send<UserRecord>({
+      method: "POST",
+      url: this.api + "/user/login",
+      body: { ...form },
+    });
+    if (result.ok) {
+      this.current = result.data;
+      this.storage.set("user", result.data);
+    }
+    return result;
   }
 
   /** the per-user keys stay, so the same user gets their book back on the next sign-in */

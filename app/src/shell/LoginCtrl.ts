@@ -29,18 +29,15 @@ export function LoginCtrl(ctx: Ctx) {
       $s.processing = true;
       setTimeout(() => ($s.processing = false), BUTTON_LOCK_MS);
       ui.loading();
-      services.User.login(
-        { ...$s.loginData },
-        () => {
-          ui.hideLoading();
-          root.currentUser = services.User.getCurrentUser();
-          root.alertCnt = 0;
-          nav.clearCache();
-          nav.clearHistory();
-          nav.go("jump", {}, { reload: true });
-        },
-        ctx.failures.requestErrorHandler(),
-      );
+      void services.User.login({ ...$s.loginData }).then((result) => {
+        if (!result.ok) return ctx.failures.requestErrorHandler(result.failure);
+        ui.hideLoading();
+        root.currentUser = services.User.getCurrentUser();
+        root.alertCnt = 0;
+        nav.clearCache();
+        nav.clearHistory();
+        nav.go("jump", {}, { reload: true });
+      });
     },
 
     entryDemo() {

@@ -1,4 +1,5 @@
 import type { DevicePort, KeyValueStore, UiPort } from "../platform/ports";
+import type { UpdatePorts } from "../platform/update-ports";
 import type { Env } from "../service/env";
 import { createServices } from "../service/services";
 import { EventBus } from "./bus";
@@ -11,6 +12,7 @@ export interface Ports {
   device: DevicePort;
   store: KeyValueStore;
   nav: NavPort;
+  updates: UpdatePorts;
 }
 
 /** Everything a controller needs, for the app and for tests alike. */

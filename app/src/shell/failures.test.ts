@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeNav, FakeUi } from "../test/fakes";
 import { startApp } from "../test/harness";
-import type { FailedResponse } from "./ctx";
+import { classify } from "../service/resource";
+import type { Failure } from "../service/types";
 import { createFailures } from "./failures";
 import { createRootState } from "./root";
 
@@ -15,16 +16,15 @@ function setUp() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("requestErrorHandler", () => {
-  it.each<[string, FailedResponse, string]>([
-    ["no answer at all", { status: -1, statusText: "", data: null }, "网络或者服务器不给力，请重试！"],
-    ["status 0 without body", { status: 0, statusText: "", data: null }, "网络出错啦，请再试一下"],
-    ["401 without body", { status: 401, statusText: "Unauthorized", data: "" }, "Error: 401 Unauthorized"],
-    ["500 with a message", { status: 500, statusText: "Server Error", data: { message: "坏了" } }, "坏了"],
-    ["a text body", { status: 502, statusText: "Bad Gateway", data: "<html>" }, ""],
-  ])("%s: a 2 s message", (_name, res, text) => {
+  it.each<[string, Failure, string]>([
+    ["no answer at all", { kind: "none", status: -1 }, "网络或者服务器不给力，请重试！"],
+    ["401 without body", classify(401, "Unauthorized", ""), "Error: 401 Unauthorized"],
+    ["500 with a message", classify(500, "Server Error", { message: "坏了" }), "坏了"],
+    ["a text body", classify(502, "Bad Gateway", "<html>"), ""],
+  ])("%s: a 2 s message", (_name, failure, text) => {
     const { ui, failures } = setUp();
     ui.loading();
-    failures.requestErrorHandler()(res);
+    failures.requestErrorHandler(failure);
     expect(ui.loadingShown).toBe(false);
     expect(ui.calls("message")).toEqual([[text, 2000]]);
     expect(ui.calls("alert")).toEqual([]);
@@ -33,7 +33,7 @@ describe("requestErrorHandler", () => {
   it("lists 422 messages as red bullets, escaped", () => {
     const { ui, failures } = setUp();
     const data = [{ message: "名称不能为空" }, { message: "<b>金额</b>不对" }];
-    failures.requestErrorHandler()({ status: 422, statusText: "", data });
+    failures.requestErrorHandler(classify(422, "", data));
     const [[title, body, opts]] = ui.calls("alert");
     expect([title, opts]).toEqual(["错误", { html: true }]);
     expect(body).toBe(
@@ -46,12 +46,8 @@ describe("requestErrorHandler", () => {
     const hidden: string[] = [];
     root.openModals.push({ name: "book", hide: () => hidden.push("book") });
     root.openModals.push({ name: "bookEdit", hide: () => hidden.push("bookEdit") });
-    const expired: FailedResponse = {
-      status: 401,
-      statusText: "Unauthorized",
-      data: { code: 0, message: "x" },
-    };
-    for (let i = 0; i < 3; i++) failures.requestErrorHandler()(expired);
+    const expired = classify(401, "Unauthorized", { code: 0, message: "x" });
+    for (let i = 0; i < 3; i++) failures.requestErrorHandler(expired);
     await settle();
     expect(ui.calls("alert")).toEqual([["提示", "授权超时，请重新登录:-)", undefined]]);
     expect(ui.calls("dismissAll")).toHaveLength(1);
@@ -65,9 +61,9 @@ describe("requestErrorHandler", () => {
 describe("validationHandler and showError", () => {
   it("keeps a 422 in an error alert, and hands anything else to the shared reporter", () => {
     const { ui, failures } = setUp();
-    failures.validationHandler({ status: 422, statusText: "", data: [{ message: "a" }, { message: "b" }] });
-    failures.validationHandler({ status: 422, statusText: "", data: { message: "ignored" } });
-    failures.validationHandler({ status: 500, statusText: "", data: { message: "坏了" } });
+    failures.validationHandler(classify(422, "", [{ message: "a" }, { message: "b" }]));
+    failures.validationHandler(classify(422, "", { message: "ignored" }));
+    failures.validationHandler(classify(500, "", { message: "坏了" }));
     expect(
       ui.calls("alert").map(([title, body]) => [title, (body.match(/<li/g) ?? []).length, body]),
     ).toEqual([
@@ -89,9 +85,8 @@ describe("with the real service", () => {
     const app = await startApp();
     try {
       app.ctx.services.Storage.set("user", { id: 1, access_token: "no-such-token" });
-      await app.ctx.services.Books.query({}, undefined, app.ctx.failures.requestErrorHandler()).catch(
-        () => {},
-      );
+      const result = await app.ctx.services.Books.query({});
+      if (!result.ok) app.ctx.failures.requestErrorHandler(result.failure);
       await settle();
       expect(app.ui.calls("alert")).toEqual([["提示", "授权超时，请重新登录:-)", undefined]]);
       expect(app.nav.currentPath()).toBe("/login");

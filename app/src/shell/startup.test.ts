@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { envFrom } from "../service/env";
-import { FakeDevice, FakeNav, FakeUi, MemoryStore } from "../test/fakes";
+import { FakeDevice, FakeNav, FakeUi, FakeUpdates, MemoryStore } from "../test/fakes";
 import { createCtx } from "./context";
 import { registerAtLoad, startUp } from "./startup";
 
@@ -10,7 +10,7 @@ async function setUp(path: string) {
   const nav = new FakeNav(path);
   // no service: nothing here may call it
   const ctx = await createCtx(
-    { ui, device, nav, store: new MemoryStore() },
+    { ui, device, nav, store: new MemoryStore(), updates: new FakeUpdates() },
     envFrom({}, "http://127.0.0.1:1"),
   );
   registerAtLoad(ctx);

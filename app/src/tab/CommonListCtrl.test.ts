@@ -5,7 +5,7 @@ import { noView, type ScopeView } from "../common/CommonCtrl";
 import { firstDayOfMonth, lastDayOfMonth, ymd } from "../common/dates";
 import { guidePage } from "../guide";
 import type { Account, Transaction } from "../service/records";
-import { startApp, type TestApp } from "../test/harness";
+import { answered, startApp, type TestApp } from "../test/harness";
 import { JournalCtrl, type JournalScope } from "./JournalCtrl";
 
 const WIZARD = "新手提示";
@@ -30,9 +30,11 @@ describe("the transaction list base (journal)", () => {
   /** saves through the service, as the editor would */
   async function save(fields: Partial<Transaction>) {
     const local = $s.currencyList[0].id;
-    return app.ctx.services.Transactions.create(
-      undefined,
-      txBody({ date: ymd(new Date()), currency_id: local, ...fields }),
+    return answered(
+      app.ctx.services.Transactions.create(
+        undefined,
+        txBody({ date: ymd(new Date()), currency_id: local, ...fields }),
+      ),
     );
   }
 
@@ -125,7 +127,7 @@ describe("the transaction list base (journal)", () => {
   it("lists newest first with the totals of the search, and searches one description", async () => {
     await enter();
     const { Description } = app.ctx.services;
-    const food = await Description.create(undefined, { name: "早餐" });
+    const food = await answered(Description.create(undefined, { name: "早餐" }));
     const bank = byName("银行卡").id;
     const lastMonth = new Date();
     lastMonth.setDate(0);
@@ -236,6 +238,23 @@ describe("the transaction list base (journal)", () => {
     expect(view.refreshesEnded).toBe(3);
   });
 
+  it("keeps the newer search's answer when the older search answers last", async () => {
+    await enter();
+    await save({ type: "E", category: byName("餐饮").id, account: byName("现金").id, currency_amt: 8 });
+    const older = { ...$s.searchData, begin_date: "2024-01-01", end_date: "2024-01-31" };
+    const hold = app.hold((r) => r.path.startsWith("/v1/transactions") && r.query.includes("2024-01-31"));
+    const olderDone = $s.query(older);
+    await vi.waitFor(() => expect(hold.held()).toBe(1));
+    await $s.query($s.searchData);
+    expect($s.list.map((t) => t.net_income_amt)).toEqual([-8]);
+    hold.release();
+    await olderDone;
+    expect($s.list.map((t) => t.net_income_amt)).toEqual([-8]);
+    expect($s.balanceData).toMatchObject({ period_amt: -8 });
+    expect(txRequests("/balance").map((q) => q.get("end_date"))).not.toContain("2024-01-31");
+    expect(app.ui.loadingShown).toBe(false);
+  });
+
   it("reports a failed query and still ends the pull-to-refresh", async () => {
     await enter();
     await $s.query({ ...$s.searchData, begin_date: "2024-13-45" });
@@ -252,12 +271,34 @@ describe("the transaction list base (journal)", () => {
     await entered;
     expect($s.masterListsLoaded).toBe(true);
 
-    const $t = JournalCtrl(app.ctx);
     app.ctx.services.Storage.set("user", { ...app.ctx.root.currentUser, access_token: "expired" });
+    const $t = JournalCtrl(await app.restarted());
     await $t.doRefreshMore();
     expect($t.allAccountList).toEqual([]);
     expect($t.masterListsLoaded).toBe(true);
     $t.dispose();
+  });
+
+  it("shares the master lists: a later screen takes them up without loading them again, until a change", async () => {
+    await enter();
+    const masters = () =>
+      app.requests.filter((r) => /^\/v1\/(currencies|accounts|descriptions)$/.test(r.path));
+    const loads = masters().length;
+    const ledger = JournalCtrl(app.ctx);
+    const taken: number[] = [];
+    ledger.afterGetAllAccountList = () => taken.push(ledger.allAccountList.length);
+    app.ui.answers.popup.push("close");
+    await ledger.enter();
+    expect(masters()).toHaveLength(loads);
+    expect(ledger.masterListsLoaded).toBe(true);
+    expect(taken).toEqual([$s.allAccountList.length]);
+
+    $s.dispose();
+    ledger.dispose();
+    app.ctx.bus.emit("master.list.updated");
+    app.ui.answers.popup.push("close");
+    await ledger.enter();
+    expect(masters()).toHaveLength(loads + 3);
   });
 
   it("reloads the master lists 100 ms after master.list.updated", async () => {

@@ -1,13 +1,16 @@
 // The shared behaviour of the screens that query transactions: journal, ledger and reports.
 import { markRaw, toRaw } from "vue";
-import type { CommonScope, ListResource, OneResource } from "../common/CommonCtrl";
-import { AccountType, DebitType, RepeatType, TransactionType, type CodeEntry } from "../common/codes";
-import { firstDayOfMonth, lastDayOfMonth } from "../common/dates";
+import type { CommonScope } from "../common/CommonCtrl";
+import { AccountType, DebitType, RepeatType, TransactionType, type CodeEntry } from "@tamblo/core";
+import { firstDayOfMonth, lastDayOfMonth, today } from "../common/dates";
+import { ALL, masterLists, type MasterListState } from "../common/master-lists";
+import type { Anchored } from "../common/popover";
+import { newestOnly, requester } from "../common/request";
 import { guidePage } from "../guide";
-import type { Account, BalanceSummary, Currency, Transaction } from "../service/records";
-import type { Headers, Params } from "../service/types";
-import type { ServiceRecord } from "../service/resources";
-import type { Ctx, UserRecord } from "../shell/ctx";
+import { sameId, type BalanceSummary, type Transaction, type UserRecord } from "../service/records";
+import type { Body, Failure, Headers, Params } from "../service/types";
+import type { Ctx } from "../shell/ctx";
+import { withExactAmounts, type Draft } from "./editor/form";
 import { TransactionEditor } from "./TransactionEditor";
 
 export interface SearchData extends Params {
@@ -22,28 +25,12 @@ export interface PageMeta {
   nextPage: number;
 }
 
-/** an entry of the description lists; "无" (0) and "全部" (−1) are not records */
-export interface NamedEntry {
-  id: number;
-  name: string;
-  [field: string]: unknown;
-}
-
-/** a popover anchored at the control that opened it */
-export interface Anchored {
-  isOpen: boolean;
-  event?: Event;
-}
-
-export interface ListState {
+/** the master lists are the app's shared store, read through the scope */
+export interface ListState extends Readonly<MasterListState> {
   searchData: SearchData;
   realSearchData: SearchData;
   pageMeta: PageMeta;
   balanceData: Partial<BalanceSummary>;
-  currencyList: Currency[];
-  allAccountList: Account[];
-  descriptionsList: NamedEntry[];
-  descriptionSearch: NamedEntry[];
   /** the first load of the master lists has ended (arrived or failed); until then items would show bare ids */
   masterListsLoaded: boolean;
   accountType: readonly CodeEntry[];
@@ -76,22 +63,19 @@ export interface ListOps {
   scrollBottom(): void;
   srollToLastSave(): void;
   showWizard(): Promise<void>;
+  afterSave(): void;
+  showDeleteConfirm(): string;
+  /** the options sheet of a listed transaction: edit, copy, delete */
+  showOptions(index: number): Promise<void>;
   /** stops listening to root events; the view calls it when the screen is discarded */
   dispose(): void;
 }
 
 export type TransactionScope = CommonScope<Transaction> & ListState & ListHooks & ListOps;
 
-const LOADING = "Loading...";
 const MASTER_RELOAD_MS = 100;
-const NONE: NamedEntry = { id: 0, name: "无" };
-const ALL: NamedEntry = { id: -1, name: "全部" };
-
-const settled = (call: Promise<unknown>): Promise<void> =>
-  call.then(
-    () => undefined,
-    () => undefined,
-  );
+const KIND = "transaction";
+const OPTIONS_CLOSE_MS = 3000;
 
 const isEmpty = (value: unknown) => value === undefined || value === null || value === "";
 
@@ -102,16 +86,12 @@ function morePages(headers: Headers): number | undefined {
   return current < count ? current + 1 : undefined;
 }
 
-function initialState(): ListState {
+function initialState(): Omit<ListState, keyof MasterListState> {
   return {
     searchData: {},
     realSearchData: {},
     pageMeta: { moreDataCanBeLoaded: false, nextPage: 0 },
     balanceData: {},
-    currencyList: [],
-    allAccountList: [],
-    descriptionsList: [NONE],
-    descriptionSearch: [ALL, NONE],
     masterListsLoaded: false,
     // constant tables: in place from the start so the editor can bind them before the first entry
     accountType: AccountType,
@@ -129,26 +109,31 @@ function initialState(): ListState {
  */
 export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
   const { ui, failures, services, bus } = ctx;
+  const masters = masterLists(ctx);
+  const request = requester(ui, failures);
+  const queries = newestOnly();
   // the records of this scope are transactions: the resources below answer with them
   const $s = Object.assign($base as unknown as CommonScope<Transaction>, initialState()) as TransactionScope;
-  $s.model = services.Transaction as unknown as OneResource<Transaction>;
-  $s.models = services.Transactions as unknown as ListResource<Transaction>;
+  for (const name of ["currencyList", "allAccountList", "descriptionsList", "descriptionSearch"] as const) {
+    Object.defineProperty($s, name, { get: () => masters.state[name], enumerable: true });
+  }
+  const { Transaction } = services;
+  // amounts leave the app as exact decimal text; the body saved is always the editor's draft
+  const exact = (body: Body) => (typeof body === "string" ? body : withExactAmounts(body as Draft));
+  $s.model = {
+    create: (params, body) => Transaction.create(params, exact(body)),
+    update: (params, body) => Transaction.update(params, exact(body)),
+    delete: (record) => Transaction.delete(record),
+  };
+  $s.models = services.Transactions;
   const stopListening = bus.on("master.list.updated", () => {
     setTimeout(() => void $s.doRefreshMore(), MASTER_RELOAD_MS);
   });
 
-  const loadList = (resource: ListResource<ServiceRecord>, apply: (list: ServiceRecord[]) => void) => {
-    ui.loading(LOADING);
-    return settled(
-      resource.query(
-        undefined,
-        (list) => {
-          apply(list);
-          ui.hideLoading();
-        },
-        failures.requestErrorHandler(),
-      ),
-    );
+  const takeUpLoaded = () => {
+    $editor.takeUpMasterLists();
+    $s.afterGetAllAccountList?.();
+    $s.masterListsLoaded = true;
   };
 
   // each picker starts on its default day, then on the day last picked with it
@@ -167,7 +152,9 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       const book = services.BookSetting.getCurrentBook();
       $s.searchDataDefault();
       const listed = $s.enterQuery() ? $s.query($s.searchData) : Promise.resolve();
-      const more = $s.doRefreshMore();
+      // the lists are shared: loaded once per book and after a change, not on every entry;
+      // a screen that finds them loaded takes them up as if they had just arrived
+      const more = masters.loaded ? Promise.resolve(takeUpLoaded()) : $s.doRefreshMore();
       return Promise.all([book, listed, more]).then(() => undefined);
     },
 
@@ -197,39 +184,34 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
     openBeginDatePicker: datePicker("begin_date", () => firstDayOfMonth()),
     openEndDatePicker: datePicker("end_date", () => lastDayOfMonth()),
 
-    query(search) {
-      ui.loading(LOADING, { dim: true });
+    async query(search) {
+      const current = queries.next();
       // both calls answer for the search as it was when the query started
       const params: Params = { ...toRaw(search) };
-      const report = failures.requestErrorHandler();
-      const listed = services.Transactions.query(
-        params,
-        (list, headers) => {
-          // records are replaced, never changed in place: no deep proxies for 500 of them
-          $s.list = markRaw(list as Transaction[]);
-          const next = morePages(headers);
-          $s.pageMeta.moreDataCanBeLoaded = next !== undefined;
-          if (next !== undefined) $s.pageMeta.nextPage = next;
-          $s.srollToLastSave();
-          $s.view.endRefresh();
-        },
-        (res) => {
-          $s.view.endRefresh();
-          report(res);
-        },
-      );
-      return settled(
-        listed.then(() =>
-          services.Transactions.balance(
-            params,
-            (balance) => {
-              $s.balanceData = balance as Partial<BalanceSummary>;
-              ui.hideLoading();
-            },
-            report,
-          ),
-        ),
-      );
+      const report = (failure: Failure) => {
+        if (!current()) return;
+        $s.view.endRefresh();
+        failures.requestErrorHandler(failure);
+      };
+      const listed = await request(() => services.Transactions.query(params), {
+        loading: { dim: true },
+        keepLoading: true,
+        report,
+      });
+      if (!listed.ok || !current()) return;
+      // records are replaced, never changed in place: no deep proxies for 500 of them
+      $s.list = markRaw(listed.data);
+      const next = morePages(listed.headers);
+      $s.pageMeta.moreDataCanBeLoaded = next !== undefined;
+      if (next !== undefined) $s.pageMeta.nextPage = next;
+      $s.srollToLastSave();
+      $s.view.endRefresh();
+      const balance = await request(() => services.Transactions.balance(params), {
+        report: (failure) => current() && failures.requestErrorHandler(failure),
+      });
+      if (!balance.ok || !current()) return;
+      $s.balanceData = balance.data;
+      ui.hideLoading();
     },
 
     doRefreshMore() {
@@ -238,26 +220,18 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
       });
     },
 
-    getCurrencyList() {
-      return loadList(services.Currencies, (list) => {
-        $s.currencyList = list as Currency[];
-        $editor.takeUpMasterLists();
-      });
+    async getCurrencyList() {
+      if (await masters.getCurrencyList()) $editor.takeUpMasterLists();
     },
 
-    getAllAccountList() {
-      return loadList(services.Accounts, (list) => {
-        $s.allAccountList = list as Account[];
-        $editor.takeUpMasterLists();
-        $s.afterGetAllAccountList?.();
-      });
+    async getAllAccountList() {
+      if (!(await masters.getAllAccountList())) return;
+      $editor.takeUpMasterLists();
+      $s.afterGetAllAccountList?.();
     },
 
-    getDescriptionList() {
-      return loadList(services.Descriptions, (list) => {
-        $s.descriptionsList = [NONE, ...(list as unknown as NamedEntry[])];
-        $s.descriptionSearch = [ALL, ...$s.descriptionsList];
-      });
+    async getDescriptionList() {
+      await masters.getDescriptionList();
     },
 
     scrollTop: () => $s.view.scrollTop(),
@@ -281,6 +255,37 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
         ],
       });
       if (choice === "hide") services.Storage.set(key, { value: 1 });
+    },
+
+    afterSave() {
+      $s.closeDetail(KIND);
+      const { currency_id, exch_rate } = $s.editData;
+      if (currency_id != null && exch_rate != null) services.Exchange.setRate(currency_id, exch_rate);
+      void $s.query($s.searchData);
+    },
+
+    showDeleteConfirm: () => "确实要删除该交易吗？",
+
+    async showOptions(index) {
+      // a query may land while the sheet is up: the choice is for the transaction tapped
+      const tapped = $s.list[index];
+      const choice = await ui.actionSheet({
+        title: "更多操作",
+        buttons: ["编辑", "复制"],
+        destructive: "删除",
+        cancel: "取消",
+        closeAfterMs: OPTIONS_CLOSE_MS,
+      });
+      if (!tapped) return;
+      if (choice === "destructive") return $s.onItemDelete(tapped);
+      const at = $s.list.findIndex((tx) => sameId(tx.id, tapped.id));
+      if (at < 0) return;
+      if (choice === 0) $s.edit(KIND, at);
+      else if (choice === 1 && $s.canEdit(at)) {
+        $s.edit(KIND, at);
+        $s.editData.date = today();
+        delete $s.editData.id;
+      }
     },
 
     dispose: () => stopListening(),

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEST_PASSWORD } from "../../../server/src/test/server";
 import { firstDayOfMonth, lastDayOfMonth, today, ymd } from "../common/dates";
-import type { Account, Currency } from "../service/records";
-import { startApp, type TestApp } from "../test/harness";
+import type { Account } from "../service/records";
+import { answered, startApp, type TestApp } from "../test/harness";
 import { JournalCtrl } from "./JournalCtrl";
-import { NO_END } from "./TransactionEditor";
+import { NO_END } from "@tamblo/core";
 
 // A fresh book holds 现金, 银行卡 (asset), 信用卡 (liability), 工资, 其他收入 (income),
 // 餐饮, 交通, 购物, 居住 (expense), the equity account and the local currency 人民币.
@@ -78,7 +78,8 @@ describe("TransactionEditor", () => {
   });
 
   it("offers the accounts and the local currency that arrive after the editor was opened", async () => {
-    const early = JournalCtrl(app.ctx);
+    // a screen of an app whose master lists have not arrived yet
+    const early = JournalCtrl(await app.restarted());
     early.create("transaction");
     expect(early.categoryList).toEqual([]);
     await early.enter();
@@ -156,7 +157,7 @@ describe("TransactionEditor", () => {
   });
 
   it("saves a foreign-currency transaction and offers its rate next time", async () => {
-    const usd = (await app.ctx.services.Currency.create(undefined, { name: "美元" })) as Currency;
+    const usd = await answered(app.ctx.services.Currency.create(undefined, { name: "美元" }));
     await $s.getCurrencyList();
     $s.create("transaction");
     $s.selectCurrencyOk(usd);

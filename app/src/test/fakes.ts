@@ -9,6 +9,14 @@ import type {
   PopupOptions,
   UiPort,
 } from "../platform/ports";
+import type {
+  BundleDownload,
+  FileOpenerPort,
+  FileTransferPort,
+  FilesystemPort,
+  LiveUpdatePort,
+  UpdatePorts,
+} from "../platform/update-ports";
 import type { NavPort, StateName } from "../shell/ctx";
 import { pathOf } from "../shell/states";
 
@@ -118,6 +126,7 @@ export class FakeDevice implements DevicePort {
   private offline: (() => void)[] = [];
   readonly inApp: FakeInAppBrowser[] = [];
   readonly systemUrls: string[] = [];
+  readonly downloadUrls: string[] = [];
   readonly nativeAlerts: [text: string, title?: string, button?: string][] = [];
   /** start-up chrome calls in order: "keyboard", "statusBar", "splash" */
   readonly chrome: string[] = [];
@@ -176,6 +185,9 @@ export class FakeDevice implements DevicePort {
   openSystem(url: string): void {
     this.systemUrls.push(url);
   }
+  openDownload(url: string): void {
+    this.downloadUrls.push(url);
+  }
   nativeAlert(text: string, title?: string, button?: string): Promise<void> {
     this.nativeAlerts.push([text, title, button]);
     return Promise.resolve();
@@ -231,4 +243,88 @@ export class FakeNav implements NavPort {
   visited(): StateName[] {
     return this.log.flatMap((c) => (c.op === "go" ? [c.state] : []));
   }
+}
+
+/** a download the test finishes: it reports progress and then succeeds or fails */
+export interface PendingDownload {
+  url: string;
+  path: string;
+  progress(loaded: number, total: number): void;
+  succeed(): void;
+  fail(): void;
+}
+
+/**
+ * The update ports of a phone: external storage (or none), downloads the test plays out, a file
+ * opener and a hot-update client that keep what they were asked.
+ */
+export class FakeUpdates implements UpdatePorts {
+  /** the external storage directory; null: the device has none */
+  externalDir: string | null = "file:///storage/emulated/0/Android/data/app.tamblo/files";
+  readonly downloads: PendingDownload[] = [];
+  readonly opened: [path: string, mime: string][] = [];
+  openFails = false;
+  readonly bundles: { downloaded: BundleDownload[]; next: string[]; reloads: number; readies: number } = {
+    downloaded: [],
+    next: [],
+    reloads: 0,
+    readies: 0,
+  };
+  /** the client refuses a bundle file, as when it does not match its checksum */
+  bundleRefused = false;
+  /** bundles the client rolled back after they failed to start */
+  blockedBundles: string[] = [];
+
+  readonly live: LiveUpdatePort;
+
+  constructor(live: { supported?: boolean; runningVersion?: string; publicKey?: string } = {}) {
+    const { bundles } = this;
+    this.live = {
+      supported: live.supported ?? true,
+      runningVersion: live.runningVersion ?? "1.0.0",
+      publicKey: live.publicKey ?? "",
+      ready: () => {
+        bundles.readies++;
+        return Promise.resolve();
+      },
+      blocked: () => Promise.resolve(this.blockedBundles),
+      download: (bundle) => {
+        if (this.bundleRefused) return Promise.reject(new Error("checksum mismatch"));
+        bundles.downloaded.push(bundle);
+        return Promise.resolve();
+      },
+      setNext: (id) => {
+        bundles.next.push(id);
+        return Promise.resolve();
+      },
+      reload: () => {
+        bundles.reloads++;
+        return Promise.resolve();
+      },
+    };
+  }
+
+  readonly filesystem: FilesystemPort = {
+    externalFile: (name) => Promise.resolve(this.externalDir && `${this.externalDir}/${name}`),
+  };
+
+  readonly transfer: FileTransferPort = {
+    download: (url, path, onProgress) =>
+      new Promise<void>((resolve, reject) =>
+        this.downloads.push({
+          url,
+          path,
+          progress: onProgress,
+          succeed: () => resolve(),
+          fail: () => reject(new Error("download failed")),
+        }),
+      ),
+  };
+
+  readonly opener: FileOpenerPort = {
+    open: (path, mime) => {
+      this.opened.push([path, mime]);
+      return this.openFails ? Promise.reject(new Error("no app opens it")) : Promise.resolve();
+    },
+  };
 }

@@ -5,9 +5,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { startTestServer } from "../../../server/src/test/server";
 import type { Env } from "../service/env";
+import type { Result } from "../service/types";
 import { createCtx } from "../shell/context";
-import type { Ctx, UserRecord } from "../shell/ctx";
-import { FakeDevice, FakeNav, FakeUi, MemoryStore } from "./fakes";
+import type { UserRecord } from "../service/records";
+import type { Ctx } from "../shell/ctx";
+import { FakeDevice, FakeNav, FakeUi, FakeUpdates, MemoryStore } from "./fakes";
 
 /** a request exactly as it reached the service */
 export interface WireRequest {
@@ -31,27 +33,39 @@ export interface StartOptions {
 
 export type TestApp = Awaited<ReturnType<typeof startApp>>;
 
+/** answers held back from the app until released, so a test decides the order in which they arrive */
+export interface Hold {
+  matches(request: WireRequest): boolean;
+  waiting: (() => void)[];
+}
+
 /** Passes every request on to the service and keeps a copy of it. */
-async function recordingProxy(target: string, requests: WireRequest[]) {
+async function recordingProxy(target: string, requests: WireRequest[], holds: Hold[]) {
   const proxy = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
       const body = Buffer.concat(chunks);
       const [path, query = ""] = (req.url ?? "").split(/\?(.*)/s);
-      requests.push({
+      const request: WireRequest = {
         method: req.method ?? "",
         path,
         query,
         contentType: req.headers["content-type"],
         body: body.toString("utf8"),
-      });
+      };
+      requests.push(request);
+      const hold = holds.find((h) => h.matches(request));
       const upstream = http.request(
         target + req.url,
         { method: req.method, headers: { ...req.headers, host: new URL(target).host } },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
-          answer.pipe(res);
+          const pass = () => {
+            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+            answer.pipe(res);
+          };
+          if (hold) hold.waiting.push(pass);
+          else pass();
         },
       );
       upstream.on("error", () => res.destroy());
@@ -69,13 +83,15 @@ async function recordingProxy(target: string, requests: WireRequest[]) {
 export async function startApp(opts: StartOptions = {}) {
   const server = await startTestServer();
   const requests: WireRequest[] = [];
-  const proxy = await recordingProxy(server.url, requests);
+  const holds: Hold[] = [];
+  const proxy = await recordingProxy(server.url, requests, holds);
   const env: Env = { api: proxy.url + "/v1", web: proxy.url, demoUser: "demo", demoPassword: "123456" };
   const ui = new FakeUi();
   const device = new FakeDevice(opts.platform);
   const store = new MemoryStore(opts.stored);
   const nav = new FakeNav(opts.path);
-  const ctx: Ctx = await createCtx({ ui, device, store, nav }, env);
+  const updates = new FakeUpdates();
+  const ctx: Ctx = await createCtx({ ui, device, store, nav, updates }, env);
   return {
     ctx,
     env,
@@ -83,18 +99,42 @@ export async function startApp(opts: StartOptions = {}) {
     device,
     store,
     nav,
+    updates,
     server,
     /** every request the service received, oldest first */
     requests,
     /** signs in through `User` as the sign-in screen does, without the screen */
     async signIn(username: string, password: string): Promise<UserRecord> {
-      const user = await ctx.services.User.login({ username, password });
+      const user = await answered(ctx.services.User.login({ username, password }));
       ctx.root.currentUser = user;
       return user;
+    },
+    /** holds back the answers to the requests that match until `release`; `held` counts those waiting */
+    hold(matches: (request: WireRequest) => boolean) {
+      const hold: Hold = { matches, waiting: [] };
+      holds.push(hold);
+      return {
+        held: () => hold.waiting.length,
+        release() {
+          holds.splice(holds.indexOf(hold), 1);
+          for (const pass of hold.waiting.splice(0)) pass();
+        },
+      };
+    },
+    /** the app started afresh on the same device and service: nothing loaded yet */
+    restarted(): Promise<Ctx> {
+      return createCtx({ ui, device, store, nav, updates }, env);
     },
     async close(): Promise<void> {
       await proxy.close();
       await server.close();
     },
   };
+}
+
+/** the data of a call that must succeed */
+export async function answered<T>(call: Promise<Result<T>>): Promise<T> {
+  const result = await call;
+  if (!result.ok) throw new Error("call failed: " + JSON.stringify(result.failure));
+  return result.data;
 }

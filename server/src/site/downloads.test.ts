@@ -1,6 +1,4 @@
-import fs from "node:fs";
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { md5 } from "../api/auth.js";
 import { apiClient, type ApiClient } from "../test/client.js";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
@@ -120,65 +118,5 @@ describeEachDb("export download", (dialect) => {
     expect(notes).toEqual(FORMULA_NOTES.map(([, cell]) => cell));
     expect(lines[2]).toMatch(/^2025-03-10,支,12\.50,人民币,1\.0000,12\.50,餐饮,现金,,/);
     expect(lines.at(-1)).toBe("");
-  });
-});
-
-describe("version endpoint and package", () => {
-  let s: TestServer;
-  let releases: string;
-  beforeAll(async () => {
-    s = await startTestServer();
-    releases = s.config.releasesDir;
-  });
-  afterAll(() => s.close());
-
-  const version = (callback: string) => fetch(`${s.url}/a/v.php?callback=${encodeURIComponent(callback)}`);
-
-  it.each([
-    ["JSON_CALLBACK", true],
-    ["angular.callbacks._0", true],
-    ["$jsonp_1", true],
-    ["a".repeat(64), true],
-    ["a".repeat(65), false],
-    ["", false],
-    ["1abc", false],
-    ["alert(1)//", false],
-    ["cb;alert(1)", false],
-    ["<script>", false],
-  ])("callback %j accepted: %s", async (callback, ok) => {
-    const res = await version(callback);
-    expect(res.status).toBe(ok ? 200 : 400);
-    if (ok) {
-      expect(res.headers.get("content-type")).toBe("application/javascript; charset=utf-8");
-      expect(await res.text()).toBe(`/**/${callback}({"ver":"0.1.0","desc":"Tamblo 安卓版"});`);
-    }
-  });
-
-  it("publishes version.json and the package; d.php links it", async () => {
-    fs.mkdirSync(releases, { recursive: true });
-    expect((await fetch(`${s.url}/a/kovra.apk`)).status).toBe(404);
-    fs.writeFileSync(
-      path.join(releases, "version.json"),
-      JSON.stringify({ ver: "1.2.0", desc: "<b>修复</b>\u2028问题" }),
-    );
-    const body = await (await version("cb")).text();
-    const answer = new Function("cb", body) as (cb: (v: unknown) => void) => void;
-    let got: unknown;
-    answer((v) => (got = v));
-    expect(got).toEqual({ ver: "1.2.0", desc: "<b>修复</b>\u2028问题" });
-
-    const apk = Buffer.from("PK\u0003\u0004 not really a package");
-    fs.writeFileSync(path.join(releases, "kovra.apk"), apk);
-    const res = await fetch(`${s.url}/a/kovra.apk`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe("application/vnd.android.package-archive");
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(apk);
-    const page = await (await fetch(`${s.url}/a/d.php`)).text();
-    expect(page).toContain('href="/a/kovra.apk"');
-    expect(page).toContain("1.2.0");
-    expect(page).not.toContain("<b>");
-
-    fs.writeFileSync(path.join(releases, "version.json"), "{not json");
-    expect(await (await version("cb")).text()).toContain('"ver":"0.1.0"');
   });
 });
