@@ -184,6 +184,8 @@ async function smallDatabase(
     const c = calls(service);
     const url = service.single.url;
     const idle = maxResident([...service.single.pids, ...service.many.pids]);
+    // before any load, as the big database's are
+    const quiet = await medians(url, c);
     const rows: Row[] = [await measure("baseline (500 rows)", url, { path: BASELINE_PATH })];
     for (const key of ["list", "totals", "report", "report2", "save"] as const)
       rows.push(await measure(NAMES[key], url, c[key]));
@@ -259,7 +261,7 @@ async function smallDatabase(
     console.log(
       `resident memory per worker: idle ${idle.toFixed(0)} MB, after load ${maxResident([...service.single.pids, ...service.many.pids]).toFixed(0)} MB`,
     );
-    return await medians(url, c);
+    return quiet;
   } finally {
     await service.stop();
   }

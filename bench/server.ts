@@ -151,9 +151,10 @@ async function primary(): Promise<void> {
   const today = todayIn(base.timeZone, new Date());
   await seed(handle, user.bookId, today);
   await seedOthers(handle, user.bookId, users - 1);
-  // a book that grew to this size has had its statistics gathered by autovacuum long since; right
-  // after a bulk insert PostgreSQL would plan as for an empty table
-  if (handle.dialect === "postgres") await sql`analyze`.execute(handle.db);
+  // books that grew to this size have been vacuumed and their statistics gathered by autovacuum long
+  // since; right after a bulk insert PostgreSQL would plan as for an empty table and read the table
+  // to learn which index entries are visible
+  if (handle.dialect === "postgres") await sql`vacuum analyze`.execute(handle.db);
   const token = await new Auth(handle.db, base.tokenIdleDays * 86_400_000).openSession(user.id);
   const listPath = `/v1/transactions?access_token=${token}&book_id=1&begin_date=&end_date=${today}&description_id=-1`;
 
