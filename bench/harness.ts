@@ -1,5 +1,6 @@
 // Load and latency measurement over keep-alive HTTP on 127.0.0.1, shared by every benchmark here.
 import http from "node:http";
+import { Worker } from "node:worker_threads";
 
 /** the size of the benchmark's book, and the bare route that answers the list's rows from memory */
 export const TRANSACTIONS = 5000;
@@ -7,6 +8,12 @@ export const BASELINE_PATH = "/bench/baseline";
 /** routes of the benchmark's service that run the balance sheet's and the annual data's sums as plain SQL */
 export const SUMS_PATH = { balance: "/bench/sums/balance", annual: "/bench/sums/annual" };
 export const BENCH_USER = "bench";
+/**
+ * Sign-ins of the mixed load go round this many users of their own: many people, as on a real
+ * service; one name signing in a dozen times at once from one address is held to the sign-in limit
+ */
+export const SIGN_IN_USERS = 20;
+export const signInUser = (n: number): string => `phone${1 + (n % SIGN_IN_USERS)}`;
 export const BENCH_PASSWORD = "bench-password";
 
 /** `npm run bench -- --quick`: fewer and shorter runs, no big database and no browser */
@@ -178,6 +185,53 @@ export async function mixedLoad(
     }),
   );
   return { latencies, failed, rps: done / ((performance.now() - start) / 1000) };
+}
+
+/** what a load thread is given: its share of the connections and of the rate */
+export interface LoadJob {
+  base: string;
+  token: string;
+  today: string;
+  connections: number;
+  seconds: number;
+  rate?: number;
+}
+
+/** what a load thread answers with: latencies by kind, failures by status */
+export interface LoadResult {
+  latencies: Record<string, number[]>;
+  failed: Record<string, number>;
+  rps: number;
+}
+
+/** `mixedLoad` of a phone's calls spread over `threads` load threads, their results put together */
+export async function threadedLoad(job: LoadJob, threads: number): Promise<LoadResult> {
+  const shares = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const worker = new Worker(new URL("./load-thread.ts", import.meta.url), {
+            workerData: {
+              ...job,
+              connections: Math.ceil(job.connections / threads),
+              ...(job.rate ? { rate: job.rate / threads } : {}),
+            },
+          });
+          worker.once("message", (result: LoadResult) => resolve(result));
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const all: LoadResult = { latencies: {}, failed: {}, rps: 0 };
+  for (const share of shares) {
+    for (const [kind, times] of Object.entries(share.latencies))
+      all.latencies[kind] = [...(all.latencies[kind] ?? []), ...times];
+    for (const [status, n] of Object.entries(share.failed))
+      all.failed[status] = (all.failed[status] ?? 0) + n;
+    all.rps += share.rps;
+  }
+  return all;
 }
 
 export async function measure(

@@ -13,22 +13,20 @@ import path from "node:path";
 import readline from "node:readline";
 import zlib from "node:zlib";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { calls, MIX, NAMES, type Calls } from "./calls.js";
 import {
   BASELINE_PATH,
-  BENCH_PASSWORD,
-  BENCH_USER,
   formatTable,
   measure,
   measureLatency,
   measureThroughput,
   median,
-  mixedLoad,
   percentile,
   QUICK,
   SUMS_PATH,
   TRANSACTIONS,
+  threadedLoad,
   type BenchTarget,
-  type Call,
   type ExtraBench,
   type Row,
   type ServiceInfo,
@@ -39,6 +37,8 @@ const root = path.resolve(here, "..");
 const BIG_USERS = 200;
 const CONNECTIONS = 50;
 const WORKERS = Math.min(8, os.availableParallelism());
+/** threads of the load generator: one event loop alone would add its own delays to the p99 */
+const LOAD_THREADS = 4;
 
 interface Started extends ServiceInfo {
   stop(): Promise<void>;
@@ -70,76 +70,6 @@ async function startService(dialect: BenchTarget["dialect"], users: number): Pro
     },
   };
 }
-
-type Calls = Record<
-  "list" | "totals" | "ledger" | "report" | "income" | "report2" | "save" | "signIn",
-  () => Call
->;
-
-/** the service's calls as the app makes them */
-function calls(t: ServiceInfo): Calls {
-  const q = (params: Record<string, string>) =>
-    new URLSearchParams({ access_token: t.token, book_id: "1", ...params }).toString();
-  const search = { begin_date: "", description_id: "-1", end_date: t.today };
-  const month = { begin_date: `${t.today.slice(0, 8)}01`, end_date: t.today };
-  let next = 0;
-  return {
-    list: () => ({ path: `/v1/transactions?${q(search)}` }),
-    totals: () => ({ path: `/v1/transactions/balance?${q({ ...search, ...month })}` }),
-    ledger: () => ({ path: `/v1/transactions?${q({ ...month, type: "account", account: "3" })}` }),
-    report: () => ({
-      path: `/v1/transactions/report?${q({ begin_date: "", end_date: t.today, period: "0" })}`,
-    }),
-    income: () => ({ path: `/v1/transactions/report?${q({ ...month, period: "1" })}` }),
-    report2: () => ({ path: `/v1/transactions/report2?${q({})}` }),
-    save: () => {
-      // round the book's first 500 transactions, so concurrent saves rarely touch one row
-      const id = 1 + (next++ % 500);
-      return {
-        method: "PUT",
-        path: `/v1/transactions/${id}?${q({})}`,
-        body: new URLSearchParams({
-          id: String(id),
-          date: t.today,
-          type: "T",
-          category: "2",
-          account: "3",
-          currency_id: "1",
-          currency_amt: String(10 + (next % 90)),
-          exch_rate: "1",
-          description_id: "0",
-          note: "基准测试",
-        }).toString(),
-      };
-    },
-    signIn: () => ({
-      method: "POST",
-      path: "/v1/user/login",
-      body: new URLSearchParams({ username: BENCH_USER, password: BENCH_PASSWORD }).toString(),
-    }),
-  };
-}
-
-const NAMES: Record<keyof Calls, string> = {
-  list: "list (500 rows)",
-  totals: "list totals (a month)",
-  ledger: "ledger (a month)",
-  report: "balance sheet",
-  income: "income statement (a month)",
-  report2: "report2 (annual data)",
-  save: "save",
-  signIn: "sign-in",
-};
-
-/** a phone's calls in proportion: mostly the journal, some reports, saves, the odd sign-in */
-const MIX: [keyof Calls, number][] = [
-  ["list", 35],
-  ["totals", 20],
-  ["report", 10],
-  ["report2", 10],
-  ["save", 20],
-  ["signIn", 5],
-];
 
 interface Ratio {
   name: string;
@@ -220,27 +150,27 @@ async function smallDatabase(
     );
 
     const alone = await medians(service.many.url, c);
-    let turn = 0;
-    const weights = MIX.flatMap(([key, weight]) => Array<keyof Calls>(weight).fill(key));
-    const pick = (): [keyof Calls, Call] => {
-      const key = weights[turn++ % weights.length];
-      return [key, c[key]()];
-    };
     const seconds = QUICK ? 4 : 15;
     // all the service can take, then half of that: a busy machine that still keeps up
-    const full = await mixedLoad(service.many.url, pick, { connections: CONNECTIONS, seconds });
-    const { latencies, failed } = await mixedLoad(service.many.url, pick, {
+    const job = {
+      base: service.many.url,
+      token: service.token,
+      today: service.today,
       connections: CONNECTIONS,
       seconds,
-      rate: full.rps / 2,
-    });
-    const p99 = (key: keyof Calls) => percentile(latencies.get(key) ?? [Infinity], 0.99);
-    const failures = [...failed].map(([s, n]) => `${n}× ${s}`).join(", ") || "no failures";
+    };
+    const full = await threadedLoad(job, LOAD_THREADS);
+    const { latencies, failed } = await threadedLoad({ ...job, rate: full.rps / 2 }, LOAD_THREADS);
+    const p99 = (key: keyof Calls) => percentile(latencies[key] ?? [Infinity], 0.99);
+    const failures =
+      Object.entries(failed)
+        .map(([s, n]) => `${n}× ${s}`)
+        .join(", ") || "no failures";
     console.log(
-      `mixed load on ${WORKERS} workers: ${full.rps.toFixed(0)} req/s at most, here at half of that from ${CONNECTIONS} connections (${failures}):`,
+      `mixed load on ${WORKERS} workers: ${full.rps.toFixed(0)} req/s at most, here at half of that from ${CONNECTIONS} connections in ${LOAD_THREADS} threads (${failures}):`,
     );
     for (const [key] of MIX) {
-      const times = latencies.get(key) ?? [];
+      const times = latencies[key] ?? [];
       console.log(
         `  ${NAMES[key].padEnd(24)} alone ${alone.get(key)?.toFixed(1)} ms, under load median ${median(times).toFixed(1)} ms, p99 ${p99(key).toFixed(1)} ms (${times.length})`,
       );

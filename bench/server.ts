@@ -24,6 +24,8 @@ import {
   BASELINE_PATH,
   BENCH_PASSWORD,
   BENCH_USER,
+  SIGN_IN_USERS,
+  signInUser,
   SUMS_PATH,
   TRANSACTIONS,
   type ServiceInfo,
@@ -151,6 +153,8 @@ async function primary(): Promise<void> {
   const today = todayIn(base.timeZone, new Date());
   await seed(handle, user.bookId, today);
   await seedOthers(handle, user.bookId, users - 1);
+  for (let n = 0; n < SIGN_IN_USERS; n++)
+    await createUser(handle.db, { username: signInUser(n), password: BENCH_PASSWORD });
   // books that grew to this size have been vacuumed and their statistics gathered by autovacuum long
   // since; right after a bulk insert PostgreSQL would plan as for an empty table and read the table
   // to learn which index entries are visible
