@@ -35,7 +35,9 @@ export default defineConfig({
     vue({
       // used as the element itself where its @ionic/vue wrapper would weigh down the first chunk
       template: {
-        compilerOptions: { isCustomElement: (tag) => tag === "ion-datetime" || tag === "ion-textarea" },
+        compilerOptions: {
+          isCustomElement: (tag) => ["ion-datetime", "ion-textarea", "ion-toggle"].includes(tag),
+        },
       },
     }),
   ],

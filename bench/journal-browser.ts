@@ -53,7 +53,8 @@ async function seedUser(browser: Browser): Promise<Record<string, unknown>> {
   return user;
 }
 
-async function throttled(browser: Browser): Promise<Page> {
+/** a page on a slow phone: the tests' phone viewport at 4× CPU throttling */
+export async function throttled(browser: Browser): Promise<Page> {
   const { viewport, hasTouch, locale } = playwrightConfig.use ?? {};
   // the waits below are evaluated from text, which the app's content policy forbids
   const page = await browser.newPage({ viewport, hasTouch, locale, bypassCSP: true });

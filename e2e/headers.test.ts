@@ -25,6 +25,8 @@ test("the app runs under its content policy without a violation on any tab, and 
   for (const tab of ["account", "report", "echart", "help", "journal"]) {
     await page.locator(`#tab-button-${tab}`).click();
     await expect(page.locator(`#tab-button-${tab}`)).toHaveClass(/tab-selected/);
+    // the reports come back with the wizard, as the journal does, until it is turned off
+    if (tab === "report") await alertWith(page, "新手提示").getByRole("button", { name: "不再显示" }).click();
     await expect(page.locator("ion-loading")).toHaveCount(0, { timeout: 10_000 });
   }
   expect(violations).toEqual([]);

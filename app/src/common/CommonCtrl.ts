@@ -99,6 +99,11 @@ export function newScope<R extends Rec = ServiceRecord, X extends object = objec
 
 const MODAL_EVENT_MS = 200;
 
+/** the help popup of a screen */
+export async function showGuide(ui: Ctx["ui"], key: GuideKey): Promise<void> {
+  await ui.popup({ title: "提示", html: guidePage(key), buttons: [{ text: "OK", value: "ok" }] });
+}
+
 /**
  * Adds the shared operations to a scope. Every operation calls the others through `$s`, so a
  * screen that replaces one (say `query`) changes it everywhere.
@@ -210,9 +215,7 @@ export function CommonCtrl<S extends Scope<Rec>>($s: S, ctx: Ctx): S & CommonOps
     validationHandler: (failure) => failures.validationHandler(failure),
     showError: (message) => failures.showError(message),
 
-    async guide(key) {
-      await ui.popup({ title: "提示", html: guidePage(key), buttons: [{ text: "OK", value: "ok" }] });
-    },
+    guide: (key) => showGuide(ui, key),
   };
   return Object.assign($s, ops);
 }

@@ -90,3 +90,14 @@ export interface KeyValueStore {
   set(key: string, value: string): void;
   remove(key: string): void;
 }
+
+/** a chart definition: plain data, handed to the charting library as it stands */
+export type ChartOption = import("./charts-lib").ChartOption;
+
+/**
+ * The chart areas of one screen, each known by a key. Drawing replaces what the area showed; an
+ * area whose element is not in place yet is drawn once it is.
+ */
+export interface ChartBoard {
+  draw(area: string, option: ChartOption): void;
+}

@@ -11,7 +11,7 @@ import type {
 } from "./records";
 import type { Params } from "./types";
 
-/** closing and export answer `ok` 1 on success */
+/** closing, export and balance changes answer `ok` 1 on success */
 export interface OkAnswer {
   ok: number | string;
 }
@@ -34,6 +34,7 @@ export function createResources(Resource: ResourceFactory, api: string) {
     balance: tx<BalanceSummary>("balance"),
     report: tx<Report>("report"),
     report2: tx<AnnualReport>("report2"),
+    changeBalance: tx<OkAnswer>("changeBalance"),
     closing: tx<OkAnswer>("closing"),
     export: tx<OkAnswer>("export"),
   };

@@ -286,7 +286,7 @@ describe("the transaction list base (journal)", () => {
     const loads = masters().length;
     const ledger = JournalCtrl(app.ctx);
     const taken: number[] = [];
-    ledger.afterGetAllAccountList = () => taken.push(ledger.allAccountList.length);
+    ledger.afterGetAllAccountList = () => void taken.push(ledger.allAccountList.length);
     app.ui.answers.popup.push("close");
     await ledger.enter();
     expect(masters()).toHaveLength(loads);

@@ -41,8 +41,8 @@ export interface ListState extends Readonly<MasterListState> {
 }
 
 export interface ListHooks {
-  /** runs when the account list has arrived */
-  afterGetAllAccountList?(): void;
+  /** runs when the account list has arrived; a screen that loads more on it answers when that is done */
+  afterGetAllAccountList?(): void | Promise<void>;
 }
 
 export interface ListOps {
@@ -132,8 +132,9 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
 
   const takeUpLoaded = () => {
     $editor.takeUpMasterLists();
-    $s.afterGetAllAccountList?.();
+    const after = $s.afterGetAllAccountList?.();
     $s.masterListsLoaded = true;
+    return after;
   };
 
   // each picker starts on its default day, then on the day last picked with it
@@ -227,7 +228,7 @@ export function CommonListCtrl<S extends CommonScope>($base: S, ctx: Ctx) {
     async getAllAccountList() {
       if (!(await masters.getAllAccountList())) return;
       $editor.takeUpMasterLists();
-      $s.afterGetAllAccountList?.();
+      await $s.afterGetAllAccountList?.();
     },
 
     async getDescriptionList() {

@@ -3,6 +3,8 @@
 import type {
   ActionSheetChoice,
   ActionSheetOptions,
+  ChartBoard,
+  ChartOption,
   DevicePort,
   InAppBrowser,
   KeyValueStore,
@@ -242,6 +244,18 @@ export class FakeNav implements NavPort {
   /** the states gone to, in order */
   visited(): StateName[] {
     return this.log.flatMap((c) => (c.op === "go" ? [c.state] : []));
+  }
+}
+
+/** the charts of a screen: remembers every definition drawn, by area */
+export class FakeCharts implements ChartBoard {
+  readonly draws: { area: string; option: ChartOption }[] = [];
+  draw(area: string, option: ChartOption): void {
+    this.draws.push({ area, option });
+  }
+  /** what an area shows now */
+  shown(area: string): ChartOption | undefined {
+    return this.draws.findLast((d) => d.area === area)?.option;
   }
 }
 

@@ -29,6 +29,8 @@ export interface StartOptions {
   platform?: "android" | "ios" | "web";
   /** the path the app is on */
   path?: string;
+  /** settings of the service */
+  serverEnv?: Record<string, string>;
 }
 
 export type TestApp = Awaited<ReturnType<typeof startApp>>;
@@ -81,7 +83,7 @@ async function recordingProxy(target: string, requests: WireRequest[], holds: Ho
 }
 
 export async function startApp(opts: StartOptions = {}) {
-  const server = await startTestServer();
+  const server = await startTestServer({ env: opts.serverEnv });
   const requests: WireRequest[] = [];
   const holds: Hold[] = [];
   const proxy = await recordingProxy(server.url, requests, holds);
