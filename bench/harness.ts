@@ -1,9 +1,37 @@
 // Load and latency measurement over keep-alive HTTP on 127.0.0.1, shared by every benchmark here.
 import http from "node:http";
+import { Worker } from "node:worker_threads";
 
 /** the size of the benchmark's book, and the bare route that answers the list's rows from memory */
 export const TRANSACTIONS = 5000;
 export const BASELINE_PATH = "/bench/baseline";
+/** routes of the benchmark's service that run the balance sheet's and the annual data's sums as plain SQL */
+export const SUMS_PATH = { balance: "/bench/sums/balance", annual: "/bench/sums/annual" };
+export const BENCH_USER = "bench";
+/**
+ * Sign-ins of the mixed load go round this many users of their own: many people, as on a real
+ * service; one name signing in a dozen times at once from one address is held to the sign-in limit
+ */
+export const SIGN_IN_USERS = 20;
+export const signInUser = (n: number): string => `phone${1 + (n % SIGN_IN_USERS)}`;
+export const BENCH_PASSWORD = "bench-password";
+
+/** `npm run bench -- --quick`: fewer and shorter runs, no big database and no browser */
+export const QUICK = process.argv.includes("--quick");
+
+/** a group of the benchmark service's workers on one port */
+export interface WorkerGroup {
+  url: string;
+  pids: number[];
+}
+
+/** what the benchmark service prints once it is up */
+export interface ServiceInfo {
+  single: WorkerGroup;
+  many: WorkerGroup;
+  token: string;
+  today: string;
+}
 
 export interface Call {
   method?: "GET" | "PUT" | "POST";
@@ -46,15 +74,20 @@ export function request(base: string, call: Call | (() => Call)): Promise<number
       method === "PUT" ? "application/json;charset=utf-8" : "application/x-www-form-urlencoded";
     headers["content-length"] = String(Buffer.byteLength(c.body));
   }
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, headers, agent }, (res) => {
-      res.on("data", () => {});
-      res.on("end", () => resolve(res.statusCode ?? 0));
-      res.on("error", reject);
+  const send = (): Promise<number> =>
+    new Promise((resolve, reject) => {
+      const req = http.request(url, { method, headers, agent }, (res) => {
+        res.on("data", () => {});
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", reject);
+      });
+      req.on("error", (err: NodeJS.ErrnoException) =>
+        // a kept-alive connection the server closed while it idled: send again on a new one
+        req.reusedSocket && err.code === "ECONNRESET" ? resolve(send()) : reject(err),
+      );
+      req.end(c.body);
     });
-    req.on("error", reject);
-    req.end(c.body);
-  });
+  return send();
 }
 
 async function expectOk(base: string, call: Call | (() => Call)): Promise<void> {
@@ -72,8 +105,12 @@ export function median(values: number[]): number {
 }
 
 /** median milliseconds of `count` requests in a row, after a short warm-up */
-export async function measureLatency(base: string, call: Call | (() => Call), count = 200): Promise<number> {
-  for (let i = 0; i < 20; i++) await expectOk(base, call);
+export async function measureLatency(
+  base: string,
+  call: Call | (() => Call),
+  count = QUICK ? 50 : 200,
+): Promise<number> {
+  for (let i = 0; i < (QUICK ? 5 : 20); i++) await expectOk(base, call);
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const t = performance.now();
@@ -90,7 +127,7 @@ export async function measureThroughput(
   opts: { workers?: number; seconds?: number } = {},
 ): Promise<number> {
   const workers = opts.workers ?? 16;
-  const until = performance.now() + (opts.seconds ?? 3) * 1000;
+  const until = performance.now() + (opts.seconds ?? (QUICK ? 1 : 3)) * 1000;
   const start = performance.now();
   let done = 0;
   await Promise.all(
@@ -102,6 +139,99 @@ export async function measureThroughput(
     }),
   );
   return done / ((performance.now() - start) / 1000);
+}
+
+/** the value below which `p` of the values lie (p from 0 to 1) */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+/**
+ * `connections` loops for `seconds`, each sending the call `pick` chooses when its last one is
+ * answered, or at `rate` requests per second in all if given (no sooner than the last answer);
+ * the latencies of each kind of call, the answers that were not a success, and the rate reached
+ */
+export async function mixedLoad(
+  base: string,
+  pick: () => [kind: string, call: Call],
+  opts: { connections: number; seconds: number; rate?: number },
+): Promise<{ latencies: Map<string, number[]>; failed: Map<number, number>; rps: number }> {
+  const latencies = new Map<string, number[]>();
+  const failed = new Map<number, number>();
+  const start = performance.now();
+  const until = start + opts.seconds * 1000;
+  const gap = opts.rate ? (opts.connections / opts.rate) * 1000 : 0;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: opts.connections }, async (_, i) => {
+      // spread the paced loops over one gap, so that they do not all send at once
+      let due = start + (gap * i) / opts.connections;
+      while (performance.now() < until) {
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        due += gap;
+        const [kind, call] = pick();
+        const t = performance.now();
+        done++;
+        const status = await request(base, call);
+        if (status < 200 || status > 299) failed.set(status, (failed.get(status) ?? 0) + 1);
+        else {
+          const times = latencies.get(kind) ?? [];
+          times.push(performance.now() - t);
+          latencies.set(kind, times);
+        }
+      }
+    }),
+  );
+  return { latencies, failed, rps: done / ((performance.now() - start) / 1000) };
+}
+
+/** what a load thread is given: its share of the connections and of the rate */
+export interface LoadJob {
+  base: string;
+  token: string;
+  today: string;
+  connections: number;
+  seconds: number;
+  rate?: number;
+}
+
+/** what a load thread answers with: latencies by kind, failures by status */
+export interface LoadResult {
+  latencies: Record<string, number[]>;
+  failed: Record<string, number>;
+  rps: number;
+}
+
+/** `mixedLoad` of a phone's calls spread over `threads` load threads, their results put together */
+export async function threadedLoad(job: LoadJob, threads: number): Promise<LoadResult> {
+  const shares = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const worker = new Worker(new URL("./load-thread.ts", import.meta.url), {
+            workerData: {
+              ...job,
+              connections: Math.ceil(job.connections / threads),
+              ...(job.rate ? { rate: job.rate / threads } : {}),
+            },
+          });
+          worker.once("message", (result: LoadResult) => resolve(result));
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const all: LoadResult = { latencies: {}, failed: {}, rps: 0 };
+  for (const share of shares) {
+    for (const [kind, times] of Object.entries(share.latencies))
+      all.latencies[kind] = [...(all.latencies[kind] ?? []), ...times];
+    for (const [status, n] of Object.entries(share.failed))
+      all.failed[status] = (all.failed[status] ?? 0) + n;
+    all.rps += share.rps;
+  }
+  return all;
 }
 
 export async function measure(

@@ -1,37 +1,59 @@
 // `npm run bench`: the service's calls on a book of 5000 transactions, each as median latency and
 // as requests per second under concurrent load, beside a bare route of the same server that answers
-// the same 500 rows from memory. Runs on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set.
+// the same 500 rows from memory; one worker against several under 50 connections; a phone's mix of
+// calls under load; the same book in a database of 200 full books; the memory of every worker; the
+// app's chunks. Runs on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set. Ends with every
+// ratio beside its aim. `-- --quick` measures briefly and leaves out the big database and the browser.
 // Further measurements (a browser run of the app, say) go in `bench/*.bench.ts` files whose default
 // export is an `ExtraBench`; their rows join the table, each against its own `baselineMs` if it has one.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
+import zlib from "node:zlib";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { calls, MIX, NAMES, type Calls } from "./calls.js";
 import {
   BASELINE_PATH,
   formatTable,
   measure,
+  measureLatency,
+  measureThroughput,
+  median,
+  percentile,
+  QUICK,
+  SUMS_PATH,
   TRANSACTIONS,
+  threadedLoad,
   type BenchTarget,
-  type Call,
   type ExtraBench,
   type Row,
+  type ServiceInfo,
 } from "./harness.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
+const BIG_USERS = 200;
+const CONNECTIONS = 50;
+const WORKERS = Math.min(8, os.availableParallelism());
+/** threads of the load generator: one event loop alone would add its own delays to the p99 */
+const LOAD_THREADS = 4;
 
-interface Started extends BenchTarget {
-  today: string;
+interface Started extends ServiceInfo {
   stop(): Promise<void>;
 }
 
-/** the benchmark's service in a child process, up once it prints its address */
-async function startService(dialect: BenchTarget["dialect"]): Promise<Started> {
+/** the benchmark's service in child processes, up once it prints its addresses */
+async function startService(dialect: BenchTarget["dialect"], users: number): Promise<Started> {
   const child = spawn(path.join(root, "node_modules/.bin/tsx"), [path.join(here, "server.ts")], {
     cwd: root,
-    env: { ...process.env, BENCH_DIALECT: dialect },
+    env: {
+      ...process.env,
+      BENCH_DIALECT: dialect,
+      BENCH_USERS: String(users),
+      BENCH_WORKERS: String(WORKERS),
+    },
     stdio: ["pipe", "pipe", "inherit"],
   });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
@@ -40,12 +62,8 @@ async function startService(dialect: BenchTarget["dialect"]): Promise<Started> {
     lines.once("line", resolve);
     child.once("exit", (code) => reject(new Error(`benchmark service exited with ${code}`)));
   });
-  const { url, token, today } = JSON.parse(first) as { url: string; token: string; today: string };
   return {
-    dialect,
-    url,
-    token,
-    today,
+    ...(JSON.parse(first) as ServiceInfo),
     async stop() {
       child.stdin.end();
       await exited;
@@ -53,46 +71,181 @@ async function startService(dialect: BenchTarget["dialect"]): Promise<Started> {
   };
 }
 
-/** the service's calls as the app makes them */
-function calls(t: Started): [string, Call | (() => Call)][] {
-  const q = (params: Record<string, string>) =>
-    new URLSearchParams({ access_token: t.token, book_id: "1", ...params }).toString();
-  const search = { begin_date: "", description_id: "-1", end_date: t.today };
-  let next = 0;
-  const save = (): Call => {
-    // round the book's first 500 transactions, so concurrent saves rarely touch one row
-    const id = 1 + (next++ % 500);
-    return {
-      method: "PUT",
-      path: `/v1/transactions/${id}?${q({})}`,
-      body: new URLSearchParams({
-        id: String(id),
-        date: t.today,
-        type: "T",
-        category: "2",
-        account: "3",
-        currency_id: "1",
-        currency_amt: String(10 + (next % 90)),
-        exch_rate: "1",
-        description_id: "0",
-        note: "基准测试",
-      }).toString(),
-    };
-  };
-  return [
-    ["baseline (500 rows)", { path: BASELINE_PATH }],
-    ["list (500 rows)", { path: `/v1/transactions?${q(search)}` }],
-    ["list totals", { path: `/v1/transactions/balance?${q(search)}` }],
-    ["report", { path: `/v1/transactions/report?${q({ begin_date: "", end_date: t.today, period: "0" })}` }],
-    ["report2", { path: `/v1/transactions/report2?${q({})}` }],
-    ["save", save],
-  ];
+interface Ratio {
+  name: string;
+  value: number;
+  aim: number;
+  /** the value is to be at most the aim (a time), else at least (a throughput) */
+  atMost: boolean;
 }
+
+const ratios: Ratio[] = [];
+const ratio = (name: string, value: number, aim: number, atMost: boolean) =>
+  ratios.push({ name, value, aim, atMost });
+
+/** resident memory of a process in MB (Linux) */
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+const maxResident = (pids: number[]) => Math.max(...pids.map(residentMb));
 
 async function extras(): Promise<ExtraBench[]> {
   const files = fs.readdirSync(here).filter((f) => f.endsWith(".bench.ts"));
   const modules = await Promise.all(files.map((f) => import(pathToFileURL(path.join(here, f)).href)));
   return modules.map((m: { default: ExtraBench }) => m.default);
+}
+
+/** medians of every call, one after another */
+async function medians(base: string, c: Calls): Promise<Map<keyof Calls, number>> {
+  const out = new Map<keyof Calls, number>();
+  for (const key of Object.keys(NAMES) as (keyof Calls)[])
+    out.set(key, await measureLatency(base, c[key], key === "signIn" ? 20 : undefined));
+  return out;
+}
+
+async function smallDatabase(
+  dialect: BenchTarget["dialect"],
+  more: ExtraBench[],
+): Promise<Map<keyof Calls, number>> {
+  const service = await startService(dialect, 1);
+  try {
+    const c = calls(service);
+    const url = service.single.url;
+    const idle = maxResident([...service.single.pids, ...service.many.pids]);
+    // before any load, as the big database's are
+    const quiet = await medians(url, c);
+    const rows: Row[] = [await measure("baseline (500 rows)", url, { path: BASELINE_PATH })];
+    for (const key of ["list", "totals", "report", "report2", "save"] as const)
+      rows.push(await measure(NAMES[key], url, c[key]));
+    if (!QUICK) for (const bench of more) rows.push(...(await bench({ dialect, url, token: service.token })));
+    console.log(
+      `\n${formatTable(`${dialect}: one book of ${TRANSACTIONS} transactions over a year, 1 worker`, rows)}`,
+    );
+    const [baseline, list] = rows as Required<Row>[];
+    ratio(`${dialect}: list req/s ÷ bare route`, list.rps / baseline.rps, 0.8, false);
+
+    const [report, report2] = [rows[3], rows[4]];
+    for (const [name, row, route] of [
+      ["balance sheet", report, SUMS_PATH.balance],
+      ["report2", report2, SUMS_PATH.annual],
+    ] as const) {
+      const raw = await measureLatency(url, { path: route });
+      console.log(`${name}: ${row.medianMs.toFixed(2)} ms, its sums as plain SQL ${raw.toFixed(2)} ms`);
+      ratio(`${dialect}: ${name} ÷ its sums as plain SQL`, row.medianMs / raw, 2, true);
+    }
+
+    const opts = { workers: CONNECTIONS, seconds: QUICK ? 2 : 5 };
+    const one = await measureThroughput(url, c.list, opts);
+    const several = await measureThroughput(service.many.url, c.list, opts);
+    console.log(
+      `list under ${CONNECTIONS} connections: 1 worker ${one.toFixed(0)} req/s, ${WORKERS} workers ${several.toFixed(0)} req/s`,
+    );
+    ratio(
+      `${dialect}: list req/s, ${WORKERS} workers ÷ 1 (${os.availableParallelism()} cores)`,
+      several / one,
+      5,
+      false,
+    );
+
+    const alone = await medians(service.many.url, c);
+    const seconds = QUICK ? 4 : 15;
+    // all the service can take, then half of that: a busy machine that still keeps up
+    const job = {
+      base: service.many.url,
+      token: service.token,
+      today: service.today,
+      connections: CONNECTIONS,
+      seconds,
+    };
+    const full = await threadedLoad(job, LOAD_THREADS);
+    const { latencies, failed } = await threadedLoad({ ...job, rate: full.rps / 2 }, LOAD_THREADS);
+    const p99 = (key: keyof Calls) => percentile(latencies[key] ?? [Infinity], 0.99);
+    const failures =
+      Object.entries(failed)
+        .map(([s, n]) => `${n}× ${s}`)
+        .join(", ") || "no failures";
+    console.log(
+      `mixed load on ${WORKERS} workers: ${full.rps.toFixed(0)} req/s at most, here at half of that from ${CONNECTIONS} connections in ${LOAD_THREADS} threads (${failures}):`,
+    );
+    for (const [key] of MIX) {
+      const times = latencies[key] ?? [];
+      console.log(
+        `  ${NAMES[key].padEnd(24)} alone ${alone.get(key)?.toFixed(1)} ms, under load median ${median(times).toFixed(1)} ms, p99 ${p99(key).toFixed(1)} ms (${times.length})`,
+      );
+    }
+    ratio(
+      `${dialect}: mixed load, list p99 ÷ list median alone`,
+      p99("list") / (alone.get("list") ?? 1),
+      3,
+      true,
+    );
+    const hash = alone.get("signIn") ?? 0;
+    ratio(
+      `${dialect}: mixed load, sign-in p99 ÷ (list p99 + one sign-in)`,
+      p99("signIn") / (p99("list") + hash),
+      1,
+      true,
+    );
+    console.log(
+      `resident memory per worker: idle ${idle.toFixed(0)} MB, after load ${maxResident([...service.single.pids, ...service.many.pids]).toFixed(0)} MB`,
+    );
+    return quiet;
+  } finally {
+    await service.stop();
+  }
+}
+
+async function bigDatabase(dialect: BenchTarget["dialect"], small: Map<keyof Calls, number>): Promise<void> {
+  const started = performance.now();
+  const service = await startService(dialect, BIG_USERS);
+  console.log(
+    `\n${dialect}: ${BIG_USERS} users with a full book each, made in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
+  try {
+    const big = await medians(service.single.url, calls(service));
+    for (const [key, ms] of big) {
+      const alone = small.get(key) ?? ms;
+      console.log(
+        `  ${NAMES[key].padEnd(28)} alone ${alone.toFixed(2)} ms, among ${BIG_USERS} books ${ms.toFixed(2)} ms`,
+      );
+      ratio(`${dialect}: ${NAMES[key]} among ${BIG_USERS} books ÷ alone`, ms / alone, 1.2, true);
+    }
+    const memory = maxResident(service.single.pids);
+    console.log(`resident memory of the worker after the big database: ${memory.toFixed(0)} MB`);
+    ratio(`${dialect}: resident MB per worker after the big database ÷ 300`, memory / 300, 1, true);
+  } finally {
+    await service.stop();
+  }
+}
+
+/** each built chunk's gzip size; the first is the one index.html loads */
+function chunks(): void {
+  const dist = path.join(root, "app/dist");
+  const index = path.join(dist, "index.html");
+  if (!fs.existsSync(index)) {
+    console.log("\napp chunks: no build in app/dist (npm run build)");
+    return;
+  }
+  const entry = /<script[^>]+src="(?:\.?\/)?([^"]+\.js)"/.exec(fs.readFileSync(index, "utf8"))?.[1];
+  const assets = path.join(dist, "assets");
+  const sizes = fs
+    .readdirSync(assets)
+    .filter((f) => f.endsWith(".js"))
+    .map((f) => {
+      const body = fs.readFileSync(path.join(assets, f));
+      return { file: `assets/${f}`, raw: body.length, gzip: zlib.gzipSync(body, { level: 9 }).length };
+    })
+    .sort((a, b) => b.gzip - a.gzip);
+  const total = sizes.reduce((sum, s) => sum + s.gzip, 0);
+  console.log(`\napp chunks (${sizes.length}, ${(total / 1024).toFixed(0)} KB gzip in all), largest first:`);
+  for (const s of sizes.slice(0, 15))
+    console.log(
+      `  ${s.file.padEnd(48)} ${(s.raw / 1024).toFixed(0).padStart(5)} KB raw ${(s.gzip / 1024).toFixed(1).padStart(7)} KB gzip${s.file === entry ? "  (first)" : ""}`,
+    );
+  const first = sizes.find((s) => s.file === entry);
+  if (first) ratio("first JS chunk, KB gzip ÷ 150", first.gzip / 1024 / 150, 1, true);
 }
 
 async function main(): Promise<void> {
@@ -101,21 +254,15 @@ async function main(): Promise<void> {
     : ["sqlite"];
   const more = await extras();
   for (const dialect of dialects) {
-    const service = await startService(dialect);
-    try {
-      const measured = [];
-      for (const [name, call] of calls(service)) measured.push(await measure(name, service.url, call));
-      const rows: Row[] = [...measured];
-      for (const bench of more) rows.push(...(await bench(service)));
-      console.log(
-        `\n${formatTable(`${dialect}: one book of ${TRANSACTIONS} transactions over a year`, rows)}`,
-      );
-      const [baseline, list] = measured;
-      console.log(`list throughput ÷ baseline: ${(list.rps / baseline.rps).toFixed(2)} (aim: at least 0.50)`);
-    } finally {
-      await service.stop();
-    }
+    const small = await smallDatabase(dialect, more);
+    if (!QUICK) await bigDatabase(dialect, small);
   }
+  chunks();
+  console.log("\nratios (aim; ok when met):");
+  for (const r of ratios)
+    console.log(
+      `  ${r.name.padEnd(66)} ${r.value.toFixed(2).padStart(6)}  (${r.atMost ? "≤" : "≥"} ${r.aim})  ${(r.atMost ? r.value <= r.aim : r.value >= r.aim) ? "ok" : "NOT MET"}`,
+    );
 }
 
 main().catch((err: unknown) => {

@@ -1,28 +1,52 @@
-// The service for the benchmark, in its own process so that the load generator does not share its
-// event loop: a fresh database, one book of 5000 transactions over the past year, and a baseline
-// route answering the list's 500 rows from memory. Prints {url, token} as one JSON line, and exits
-// when its standard input closes.
+// The service for the benchmark, in processes of its own so that the load generator does not share
+// their event loops. The primary makes a fresh database: the benchmark's book of 5000 transactions
+// over the past year, and with BENCH_USERS above 1 as many more users, each with a full book like
+// it. It then starts two groups of workers on the database, one of a single worker and one of
+// BENCH_WORKERS, each worker adding a bare route that answers the list's 500 rows from memory.
+// Prints {single, many, token, today, pids} as one JSON line; exits when its standard input closes.
+import cluster from "node:cluster";
 import crypto from "node:crypto";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
-import { loadConfig } from "../server/src/config.js";
-import { openMigratedDb, type Db } from "../server/src/db/connection.js";
+import { loadConfig, type Config } from "../server/src/config.js";
+import { openDb, openMigratedDb, type Db } from "../server/src/db/connection.js";
 import { buildServer } from "../server/src/app.js";
+import { Auth } from "../server/src/api/auth.js";
 import { createUser } from "../server/src/api/users.js";
 import { transactionRow, transactionValues } from "../server/src/db/transaction-rows.js";
+import { poolSizeFor } from "../server/src/workers.js";
 import { addDays, todayIn, type AccountType, type TxType } from "@tamblo/core";
-import { BASELINE_PATH, TRANSACTIONS } from "./harness.js";
+import {
+  BASELINE_PATH,
+  BENCH_PASSWORD,
+  BENCH_USER,
+  SIGN_IN_USERS,
+  signInUser,
+  SUMS_PATH,
+  TRANSACTIONS,
+  type ServiceInfo,
+} from "./harness.js";
+
+interface WorkerEnv {
+  config: Config;
+  pgSchema?: string;
+  poolSize: number;
+  listPath: string;
+  bookId: number;
+  today: string;
+}
 
 async function openFresh(
   dialect: string,
   dataDir: string,
-): Promise<{ handle: Db; drop: () => Promise<void> }> {
+): Promise<{ handle: Db; schema?: string; drop: () => Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (dialect !== "postgres" || !url) {
-    const handle = await openMigratedDb({ databaseUrl: "", sqliteFile: path.join(dataDir, "bench.db") });
+    const handle = await openMigratedDb({ databaseUrl: "", sqliteFile: path.join(dataDir, "tamblo.db") });
     return { handle, drop: async () => {} };
   }
   const schema = `bench_${crypto.randomBytes(4).toString("hex")}`;
@@ -33,8 +57,8 @@ async function openFresh(
     await c.end();
   };
   await admin(`create schema ${schema}`);
-  const handle = await openMigratedDb({ databaseUrl: url, sqliteFile: "", pgSchema: schema });
-  return { handle, drop: () => admin(`drop schema ${schema} cascade`) };
+  const handle = await openMigratedDb({ databaseUrl: url, sqliteFile: "", pgSchema: schema, poolSize: 2 });
+  return { handle, schema, drop: () => admin(`drop schema ${schema} cascade`) };
 }
 
 async function seed(handle: Db, bookId: number, today: string): Promise<void> {
@@ -81,41 +105,101 @@ async function seed(handle: Db, bookId: number, today: string): Promise<void> {
       .insertInto("transactions")
       .values(rows.slice(i, i + 200))
       .execute();
-  // a book that grew to this size has had its statistics gathered by autovacuum long since; right
-  // after a bulk insert PostgreSQL would plan as for an empty table
-  if (handle.dialect === "postgres") await sql`analyze`.execute(db);
 }
 
-async function main(): Promise<void> {
-  const dialect = process.env.BENCH_DIALECT ?? "sqlite";
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamblo-bench-"));
-  const config = {
-    ...loadConfig({ ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(dataDir, "no-app") }),
-    port: 0,
-  };
-  const { handle, drop } = await openFresh(dialect, dataDir);
-  const user = await createUser(handle.db, { username: "bench", password: "bench-password" });
-  const today = todayIn(config.timeZone, new Date());
-  await seed(handle, user.bookId, today);
+/**
+ * `count` more users, each book a copy of book `from` with its accounts and currency mapped by
+ * name (every new book has the same starter records), in one statement per book.
+ */
+async function seedOthers(handle: Db, from: number, count: number): Promise<void> {
+  const { db } = handle;
+  for (let n = 1; n <= count; n++) {
+    const user = await createUser(db, { username: `user${n}`, password: BENCH_PASSWORD });
+    await sql`
+      insert into transactions (book_id, date, type, category, account, debit, currency_id, currency_amt,
+        exch_rate, description_id, note, local_amt, net_income_amt, account_amt, category_amt, created_at)
+      select ${user.bookId}, t.date, t.type, c2.id, a2.id, t.debit, cur2.id, t.currency_amt, t.exch_rate,
+        0, t.note, t.local_amt, t.net_income_amt, t.account_amt, t.category_amt, t.created_at
+      from transactions t
+      join accounts c on c.id = t.category
+      join accounts c2 on c2.book_id = ${user.bookId} and c2.name = c.name
+      join accounts a on a.id = t.account
+      join accounts a2 on a2.book_id = ${user.bookId} and a2.name = a.name
+      join currencies cur2 on cur2.book_id = ${user.bookId} and cur2.local = 1
+      where t.book_id = ${from}`.execute(db);
+  }
+}
 
-  const { app, deps } = await buildServer(config, handle, { logger: false });
-  const token = await deps.auth.openSession(user.id);
-  // routes must be in place before the first request; the rows are filled in right after it
-  let rows: unknown = [];
-  app.get(BASELINE_PATH, async () => rows);
-  const list = await app.inject({
-    url: `/v1/transactions?access_token=${token}&book_id=1&begin_date=&end_date=${today}&description_id=-1`,
+/** a free port of 127.0.0.1: each group of workers needs its own (a port of 0 is shared by all) */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
   });
-  rows = list.json();
-  if (!Array.isArray(rows) || rows.length !== 500)
-    throw new Error(`the list gave ${list.statusCode} ${list.body.slice(0, 200)}`);
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}`, token, today })}\n`);
+}
+
+async function primary(): Promise<void> {
+  const dialect = process.env.BENCH_DIALECT ?? "sqlite";
+  const users = Number(process.env.BENCH_USERS ?? 1);
+  const many = Number(process.env.BENCH_WORKERS ?? 8);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamblo-bench-"));
+  const base = loadConfig({ ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(dataDir, "no-app") });
+  const { handle, schema, drop } = await openFresh(dialect, dataDir);
+  const user = await createUser(handle.db, { username: BENCH_USER, password: BENCH_PASSWORD });
+  const today = todayIn(base.timeZone, new Date());
+  await seed(handle, user.bookId, today);
+  await seedOthers(handle, user.bookId, users - 1);
+  for (let n = 0; n < SIGN_IN_USERS; n++)
+    await createUser(handle.db, { username: signInUser(n), password: BENCH_PASSWORD });
+  // books that grew to this size have been vacuumed and their statistics gathered by autovacuum long
+  // since; right after a bulk insert PostgreSQL would plan as for an empty table and read the table
+  // to learn which index entries are visible
+  if (handle.dialect === "postgres") await sql`vacuum analyze`.execute(handle.db);
+  const token = await new Auth(handle.db, base.tokenIdleDays * 86_400_000).openSession(user.id);
+  const listPath = `/v1/transactions?access_token=${token}&book_id=1&begin_date=&end_date=${today}&description_id=-1`;
+
+  const group = async (count: number) => {
+    const config: Config = {
+      ...base,
+      databaseUrl: dialect === "postgres" ? (process.env.TEST_DATABASE_URL ?? "") : "",
+      host: "127.0.0.1",
+      port: await freePort(),
+      workers: count,
+    };
+    const env: WorkerEnv = {
+      bookId: user.bookId,
+      today,
+      config,
+      poolSize: poolSizeFor(many + 1),
+      listPath,
+      ...(schema ? { pgSchema: schema } : {}),
+    };
+    const workers = Array.from({ length: count }, () => cluster.fork({ BENCH_WORKER: JSON.stringify(env) }));
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve, reject) => {
+            w.once("listening", () => resolve());
+            w.once("exit", (code) => reject(new Error(`a benchmark worker exited with ${code}`)));
+          }),
+      ),
+    );
+    return { url: `http://127.0.0.1:${config.port}`, pids: workers.map((w) => w.process.pid ?? 0) };
+  };
+  const single = await group(1);
+  const several = await group(many);
+  const info: ServiceInfo = { single, many: several, token, today };
+  process.stdout.write(`${JSON.stringify(info)}\n`);
 
   const stop = async () => {
-    await app.close();
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+    await Promise.all(
+      Object.values(cluster.workers ?? {}).map((w) => new Promise((resolve) => w?.once("exit", resolve))),
+    );
     await handle.close();
     await drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -125,7 +209,47 @@ async function main(): Promise<void> {
   process.stdin.resume();
 }
 
-main().catch((err: unknown) => {
+async function worker(env: WorkerEnv): Promise<void> {
+  const { config } = env;
+  const handle = await openDb({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: config.sqliteFile,
+    poolSize: env.poolSize,
+    ...(env.pgSchema ? { pgSchema: env.pgSchema } : {}),
+  });
+  const { app } = await buildServer(config, handle, { logger: false });
+  // the reports' sums as plain SQL, to time the balance sheet and the annual data against
+  const { bookId, today } = env;
+  const year = today.slice(0, 4);
+  app.get(SUMS_PATH.balance, async () => {
+    const { rows } = await sql`
+      select account as id, sum(account_amt) as amt from transactions where book_id = ${bookId} and date <= ${today} group by account
+      union all
+      select category, sum(category_amt) from transactions where book_id = ${bookId} and date <= ${today} group by category`.execute(
+      handle.db,
+    );
+    return rows;
+  });
+  app.get(SUMS_PATH.annual, async () => {
+    const side = (column: "account" | "category") => sql`
+      select substr(date, 6, 2) as m, ${sql.ref(column)} as id, sum(${sql.ref(`${column}_amt`)}) as amt
+      from transactions where book_id = ${bookId} and date >= ${`${year}-01-01`} and date <= ${`${year}-12-31`}
+      group by substr(date, 6, 2), ${sql.ref(column)}`;
+    const { rows } = await sql`${side("account")} union all ${side("category")}`.execute(handle.db);
+    return rows;
+  });
+  // routes must be in place before the first request; the rows are filled in right after it
+  let rows: unknown = [];
+  app.get(BASELINE_PATH, async () => rows);
+  const list = await app.inject({ url: env.listPath });
+  rows = list.json();
+  if (!Array.isArray(rows) || rows.length !== 500)
+    throw new Error(`the list gave ${list.statusCode} ${list.body.slice(0, 200)}`);
+  await app.listen({ host: config.host, port: config.port });
+}
+
+const workerEnv = process.env.BENCH_WORKER;
+(workerEnv ? worker(JSON.parse(workerEnv) as WorkerEnv) : primary()).catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

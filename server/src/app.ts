@@ -152,6 +152,22 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
     }
   });
 
+  // A bounded load per worker: past it the excess is told to come back at once, rather than every
+  // request waiting seconds behind the others. The count drops when the answer is done or the
+  // client went away.
+  let inFlight = 0;
+  app.addHook("onRequest", async (_req, reply) => {
+    if (inFlight >= config.maxInFlight) {
+      return reply.code(503).header("Retry-After", "1").send({ message: "服务器繁忙，请稍后再试" });
+    }
+    inFlight++;
+    reply.raw.once("close", () => inFlight--);
+  });
+  // a client that gave up while its request waited is not served: nobody would read the answer
+  app.addHook("preHandler", async (req, reply) => {
+    if (req.raw.socket.destroyed) return reply.hijack();
+  });
+
   app.addHook("preValidation", async (req) => {
     const odd = oddBody(req.body);
     if (!odd) return;

@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig, SettingError } from "./config.js";
@@ -26,6 +27,7 @@ describe("settings", () => {
       DATABASE_URL: "postgresql://u:p@db:5432/books",
       PUBLIC_URL: "https://books.example.com/",
       TZ_BOOKS: "UTC",
+      WORKERS: "4",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -36,7 +38,10 @@ describe("settings", () => {
       publicUrl: "https://books.example.com",
       timeZone: "UTC",
       authRateLimit: 10,
+      workers: 4,
+      maxInFlight: 64,
     });
+    expect(loadConfig({}).workers).toBe(os.availableParallelism());
   });
 
   it.each([
@@ -57,6 +62,7 @@ describe("settings", () => {
     ["TOKEN_IDLE_DAYS", "0", 'TOKEN_IDLE_DAYS: expected a whole number from 1 to 36500, not "0"'],
     ["TOKEN_IDLE_DAYS", "1.5", 'TOKEN_IDLE_DAYS: expected a whole number from 1 to 36500, not "1.5"'],
     ["AUTH_RATE_LIMIT", "-3", 'AUTH_RATE_LIMIT: expected a whole number from 1 to 1000000, not "-3"'],
+    ["WORKERS", "0", 'WORKERS: expected a whole number from 1 to 1024, not "0"'],
     ["DEMO_RESET", "yes", 'DEMO_RESET: expected 1, true, 0 or false, not "yes"'],
     [
       "DATABASE_URL",

@@ -1,4 +1,5 @@
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -40,6 +41,10 @@ export interface Config {
    */
   trustProxy: false | 1 | string[];
   logLevel: string;
+  /** processes serving requests (one per core by default); 1 serves from the starting process */
+  workers: number;
+  /** requests a worker holds at once, answered or waiting; more are answered 503 at once */
+  maxInFlight: number;
 }
 
 /** a setting the service cannot run with; `main` prints its message alone, as one line */
@@ -179,5 +184,7 @@ export function loadConfig(env: Env = process.env): Config {
     formRateLimit: int(env, "FORM_RATE_LIMIT", 10, 1, 1_000_000),
     trustProxy: trustProxy(env),
     logLevel: oneOf(env, "LOG_LEVEL", LOG_LEVELS, "info"),
+    workers: int(env, "WORKERS", os.availableParallelism(), 1, 1024),
+    maxInFlight: int(env, "MAX_IN_FLIGHT", 64, 1, 1_000_000),
   };
 }

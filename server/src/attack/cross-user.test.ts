@@ -78,7 +78,10 @@ describeEachDb("cross-user replay of every endpoint", (dialect) => {
         }
     // the victim's export key in another user's hands, and the victim's token as a record id
     calls.push({ method: "GET", url: `${s.url}/d.php?b=1&a=${md5(attacker)}` });
-    calls.push({ method: "GET", url: `${s.url}/d.php?b=2&a=${md5(victim.token).replace(/.$/, "0")}` });
+    calls.push({
+      method: "GET",
+      url: `${s.url}/d.php?b=2&a=${md5(victim.token).replace(/.$/, (last) => (last === "0" ? "1" : "0"))}`,
+    });
     for (const call of calls) {
       const res = await fetch(call.url, {
         method: call.method,

@@ -1,6 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { setTimeout as sleep } from "node:timers/promises";
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type QueryResult,
+  type SqliteDialectConfig,
+} from "kysely";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./schema.js";
@@ -23,17 +33,76 @@ export interface DbOptions {
   pgSchema?: string;
   /** told when PostgreSQL drops an idle pooled connection (a restart, a timeout); the pool opens a new one */
   onIdleError?: (err: Error) => void;
+  /** PostgreSQL pool size (10 by default); each worker process has a pool of its own */
+  poolSize?: number;
 }
 
 function warnIdleError(err: Error): void {
   console.error(`PostgreSQL closed an idle connection: ${err.message}`);
 }
 
+/** how long a writer waits for another process's transaction; longer than any closing or copy takes */
+const BUSY_WAIT_MS = 30_000;
+
+const isBusy = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === "SQLITE_BUSY";
+
+/**
+ * Waits for the write lock without holding up the process: SQLite's own busy timeout sleeps inside
+ * the call, and better-sqlite3 runs on the event loop, so every other request of the worker would
+ * stop with it. A statement refused as busy did nothing, so it is simply run again.
+ */
+class PatientConnection implements DatabaseConnection {
+  constructor(private readonly inner: DatabaseConnection) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const until = Date.now() + BUSY_WAIT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
+      try {
+        return await this.inner.executeQuery<R>(query);
+      } catch (err) {
+        if (!isBusy(err) || Date.now() > until) throw err;
+      }
+      await sleep(pause);
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+/**
+ * Several processes may write one SQLite file (WORKERS above 1). A transaction takes the write lock
+ * at its start, so transactions run one at a time across all of them, as they do on one connection;
+ * a deferred one would read first and then fail to upgrade when another process wrote meanwhile.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  private patient?: PatientConnection;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    this.patient ??= new PatientConnection(await super.acquireConnection());
+    return this.patient;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 export async function openDb(opts: DbOptions): Promise<Db> {
   if (opts.databaseUrl.startsWith("postgres")) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     // without a listener the pool rethrows this as an uncaught exception and the service dies
@@ -46,8 +115,9 @@ export async function openDb(opts: DbOptions): Promise<Db> {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // busy answers at once; PatientConnection waits for the lock
+  sqlite.pragma("busy_timeout = 0");
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 

@@ -23,8 +23,8 @@ export class RowGone extends Error {
  * DB transaction ends; take it before the transaction's first read. Under PostgreSQL's read
  * committed each statement sees what committed just before it, so without the lock a closing
  * could fold sums read before another writer's commit, then delete rows it never read. SQLite
- * needs none: the service runs one transaction at a time on its one connection. False when the
- * row is gone.
+ * needs none: every transaction begins immediate, holding the file's one write lock, so they run
+ * one at a time in every worker process together. False when the row is gone.
  */
 export async function lockRow(
   trx: Transaction<Database>,

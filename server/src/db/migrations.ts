@@ -197,6 +197,27 @@ const idempotentAnswers: Migration = {
   },
 };
 
+// the reports and the list's totals sum a book's rows by date: read from the index alone, they never
+// touch the table, whose pages the other books' rows share
+const reportSums: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex("transactions_book_sums")
+      .on("transactions")
+      .columns([
+        "book_id",
+        "date",
+        "account",
+        "account_amt",
+        "category",
+        "category_amt",
+        "net_income_amt",
+        "description_id",
+      ])
+      .execute();
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -206,6 +227,7 @@ class CodeMigrations implements MigrationProvider {
       "0003_series_after_closing": seriesAfterClosing(this.dialect),
       "0004_attempts": attempts,
       "0005_idempotent_answers": idempotentAnswers,
+      "0006_report_sums": reportSums,
     };
   }
 }

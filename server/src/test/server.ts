@@ -9,6 +9,7 @@ import { openMigratedDb, type Db } from "../db/connection.js";
 import { buildServer } from "../app.js";
 import { createUser } from "../api/users.js";
 import type { Dialect } from "../db/migrations.js";
+import { poolSizeFor, startWorkers } from "../workers.js";
 
 export interface TestUser {
   id: number;
@@ -20,7 +21,6 @@ export interface TestUser {
 export interface TestServer {
   /** e.g. http://127.0.0.1:41234 */
   url: string;
-  app: Awaited<ReturnType<typeof buildServer>>["app"];
   handle: Db;
   config: Config;
   /** creates a user (with book 1) */
@@ -64,9 +64,35 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
   return { url: own.toString(), drop: () => admin(`drop database ${name} with (force)`) };
 }
 
+/** TEST_WORKERS above 1 runs the API tests against that many worker processes sharing the port */
+const testWorkers = Number(process.env.TEST_WORKERS ?? 1);
+
+/** the service's HTTP side on a free port: in this process, or in worker processes */
+async function listen(
+  config: Config,
+  handle: Db,
+  logStream: NodeJS.WritableStream | undefined,
+  inProcess = false,
+): Promise<{ port: number; close(): Promise<void> }> {
+  // a test that reads the log reads it here, so it keeps the service in this process
+  if (testWorkers > 1 && !logStream && !inProcess) {
+    return startWorkers(testWorkers, { config, poolSize: poolSizeFor(testWorkers), logger: false });
+  }
+  const { app } = await buildServer(config, handle, logStream ? { logStream } : { logger: false });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  return { port: typeof address === "object" && address ? address.port : 0, close: () => app.close() };
+}
+
 /** the real service on a fresh database, listening on a free port of 127.0.0.1 */
 export async function startTestServer(
-  opts: { dialect?: Dialect; env?: Record<string, string>; logStream?: NodeJS.WritableStream } = {},
+  opts: {
+    dialect?: Dialect;
+    env?: Record<string, string>;
+    logStream?: NodeJS.WritableStream;
+    /** serve from this process even when TEST_WORKERS asks for workers */
+    inProcess?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tamblo-test-"));
   const config: Config = {
@@ -92,19 +118,11 @@ export async function startTestServer(
   } else {
     handle = await openMigratedDb({ databaseUrl: "", sqliteFile: config.sqliteFile });
   }
-  const { app } = await buildServer(
-    config,
-    handle,
-    opts.logStream ? { logStream: opts.logStream } : { logger: false },
-  );
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : 0;
-  const url = `http://127.0.0.1:${port}`;
+  const http = await listen(config, handle, opts.logStream, opts.inProcess);
+  const url = `http://127.0.0.1:${http.port}`;
 
   const server: TestServer = {
     url,
-    app,
     handle,
     config,
     createUser: (username, password = TEST_PASSWORD, email = `${username}@example.com`) =>
@@ -126,7 +144,7 @@ export async function startTestServer(
     },
     async close() {
       closing = true;
-      await app.close();
+      await http.close();
       await handle.close();
       await dropDatabase();
       fs.rmSync(dataDir, { recursive: true, force: true });

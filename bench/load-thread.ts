@@ -1,0 +1,18 @@
+// One thread of the benchmark's load: its share of the connections sending a phone's mix of calls.
+// Several of them keep one event loop's own delays out of the latencies measured.
+import { parentPort, workerData } from "node:worker_threads";
+import { calls, mixPicker } from "./calls.js";
+import { mixedLoad, type LoadJob, type LoadResult } from "./harness.js";
+
+async function main(): Promise<void> {
+  const job = workerData as LoadJob;
+  const { latencies, failed, rps } = await mixedLoad(job.base, mixPicker(calls(job)), job);
+  const result: LoadResult = {
+    latencies: Object.fromEntries(latencies),
+    failed: Object.fromEntries(failed),
+    rps,
+  };
+  parentPort?.postMessage(result);
+}
+
+void main();

@@ -1,0 +1,46 @@
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "./test/server.js";
+
+/** a request whose body is sent only in part: the service holds it until the rest comes */
+function unfinished(url: string): Promise<{ finish(): Promise<string> }> {
+  const { port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), "127.0.0.1", () => {
+      socket.write(
+        "POST /v1/user/login HTTP/1.1\r\nHost: x\r\nConnection: close\r\n" +
+          "Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 26\r\n\r\nusername=nobo",
+      );
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+      const ended = new Promise<string>((done) => socket.on("close", () => done(answer)));
+      resolve({
+        finish: () => {
+          socket.write("dy&password=x");
+          return ended;
+        },
+      });
+    });
+    socket.on("error", reject);
+  });
+}
+
+describe("a worker under more requests than it may hold", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // the held request must be in this process, where the limit is counted
+    s = await startTestServer({ env: { MAX_IN_FLIGHT: "2" }, inProcess: true });
+  });
+  afterAll(() => s.close());
+
+  it("answers the excess at once with 503 and Retry-After, and takes requests again when one ends", async () => {
+    const held = [await unfinished(s.url), await unfinished(s.url)];
+    const busy = await fetch(`${s.url}/v1/books?access_token=x`);
+    expect([busy.status, busy.headers.get("retry-after")]).toEqual([503, "1"]);
+    expect(await busy.json()).toEqual({ message: "服务器繁忙，请稍后再试" });
+
+    expect(await held[0].finish()).toMatch(/^HTTP\/1.1 4\d\d /);
+    expect((await fetch(`${s.url}/v1/books?access_token=x`)).status).toBe(401);
+    expect(await held[1].finish()).toMatch(/^HTTP\/1.1 4\d\d /);
+  });
+});

@@ -1,0 +1,81 @@
+import cluster, { type Worker } from "node:cluster";
+import { fileURLToPath } from "node:url";
+import type { Config } from "./config.js";
+
+/** what a worker process is started with, handed over in its environment */
+export interface WorkerSettings {
+  config: Config;
+  /** PostgreSQL schema (the benchmark's database lives in one) */
+  pgSchema?: string;
+  /** connections of the worker's own PostgreSQL pool */
+  poolSize: number;
+  logger: boolean;
+}
+
+export const WORKER_ENV = "TAMBLO_WORKER";
+
+/**
+ * Each worker keeps a pool of its own; together they stay well inside PostgreSQL's default of 100
+ * connections, leaving room for the primary's jobs and a second instance.
+ */
+export function poolSizeFor(workers: number): number {
+  return Math.max(2, Math.floor(60 / workers));
+}
+
+export interface Workers {
+  port: number;
+  close(): Promise<void>;
+}
+
+function listening(worker: Worker): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const early = (code: number) => reject(new Error(`a worker exited with ${code} before it could serve`));
+    worker.once("exit", early);
+    worker.once("listening", (address) => {
+      worker.off("exit", early);
+      resolve(address.port);
+    });
+  });
+}
+
+/**
+ * `count` processes serving on the one port of `settings.config` (a port of 0 is chosen once and
+ * shared). Connections are dealt to the workers in turn; a worker that dies is replaced. The caller
+ * has migrated the database and runs whatever must run once (the jobs) itself.
+ */
+export async function startWorkers(count: number, settings: WorkerSettings): Promise<Workers> {
+  cluster.setupPrimary({
+    exec: fileURLToPath(new URL("./worker.ts", import.meta.url)),
+    execArgv: ["--import", import.meta.resolve("tsx")],
+  });
+  const env = { [WORKER_ENV]: JSON.stringify(settings) };
+  let closing = false;
+  const live = new Set<Worker>();
+  const fork = (): Worker => {
+    const worker = cluster.fork(env);
+    live.add(worker);
+    worker.once("exit", (code, signal) => {
+      live.delete(worker);
+      if (closing) return;
+      console.error(`a worker stopped (${signal ?? code}); starting another`);
+      void listening(fork()).catch((err: unknown) => console.error(err));
+    });
+    return worker;
+  };
+  const ports = await Promise.all(Array.from({ length: count }, () => listening(fork())));
+  return {
+    port: ports[0],
+    async close() {
+      closing = true;
+      await Promise.all(
+        [...live].map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              worker.once("exit", () => resolve());
+              worker.send("stop");
+            }),
+        ),
+      );
+    },
+  };
+}
