@@ -70,12 +70,18 @@ test("going offline shows a notice", async ({ page, context }) => {
   await context.setOffline(false);
 });
 
-test("a wrong password shows the service's message in an alert", async ({ page }) => {
+test("a wrong password shows the service's message in an alert; after OK the screen is readable again", async ({
+  page,
+}) => {
   await openApp(page);
   await signIn(page, DEMO.username, "wrong-password");
   await expect(alertWith(page, "用户名或密码错误")).toHaveCount(1);
   await closeAlert(page, "用户名或密码错误");
   await expectSignInScreen(page);
+  // the form is found by role: nothing is left hidden from screen readers
+  await expect(page.locator("ion-router-outlet")).not.toHaveAttribute("aria-hidden", "true");
+  await signIn(page, DEMO.username, DEMO.password);
+  await expectJournalTab(page);
 });
 
 test("calls failing at once with an expired token give one alert and one return to sign-in", async ({

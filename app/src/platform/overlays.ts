@@ -24,3 +24,26 @@ export function closeOnBackKey(dialog: () => Element | undefined, close: () => v
   document.addEventListener("ionBackButton", listener);
   return () => document.removeEventListener("ionBackButton", listener);
 }
+
+const DISMISSED = ["Alert", "ActionSheet", "Loading", "Modal", "Popover"].map(
+  (kind) => `ion${kind}DidDismiss`,
+);
+
+/**
+ * The toolkit gives the screens back to screen readers (and unlocks scrolling) only when the overlay
+ * it dismisses is the last one shown. Two overlays leaving at once, such as the loading overlay of a
+ * failed sign-in and the alert telling why, each see the other still there, and the screens would
+ * stay hidden for good. Once nothing is shown any more, they are given back here.
+ */
+export function keepScreensReadable(): void {
+  // the toolkit marks the dismissed overlay hidden right after its event
+  const check = () =>
+    queueMicrotask(() => {
+      if (shownOverlays().length > 0) return;
+      for (const outlet of document.querySelectorAll("ion-router-outlet[aria-hidden]")) {
+        outlet.removeAttribute("aria-hidden");
+      }
+      document.body.classList.remove("backdrop-no-scroll");
+    });
+  for (const name of DISMISSED) document.addEventListener(name, check);
+}

@@ -10,6 +10,7 @@ import type { ActionSheetButton } from "@ionic/vue";
 import "./popup.css";
 import { lazyCode } from "./lazy";
 import { escapeHtml } from "./markup";
+import { keepScreensReadable } from "./overlays";
 import {
   MESSAGE_MS,
   NO_ANSWER,
@@ -28,6 +29,7 @@ const datePickerCard = lazyCode(() => import("./DatePickerCard.vue"));
 const OVERLAYS = "ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-toast, ion-picker";
 
 export function createIonicUi(): UiPort {
+  keepScreensReadable();
   // Loading overlays are created and dismissed asynchronously, with animations. Calls only set the
   // wanted state; one loop brings the screen to the latest wish and skips the steps in between, so
   // a burst of shows and hides (several list loads at once) does not play out one by one.
