@@ -1,6 +1,6 @@
 // Accounts, currencies and descriptions set up from the side menu, seen at once in the journal and the editor.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { alertWith, closeAlert, openApp, serviceLogin } from "./helpers";
+import { alertWith, closeAlert, openApp, pressBack, serviceLogin } from "./helpers";
 import { bookApi, dayOfThisMonth, signUp } from "./seed";
 
 const PASSWORD = "masters-pass-1";
@@ -86,6 +86,24 @@ test("an expense account with a monthly budget made from the menu is offered at 
   await expect(editor.getByRole("textbox", { name: "支出项目" })).toHaveValue("旅游");
   await editor.getByRole("button", { name: "保存" }).click();
   await expect(journalItems(page).first()).toContainText(/支\s*30\s*旅游\s*从\s*现金/);
+});
+
+test("the back key closes the budget dialog first, then the account's edit screen", async ({ page }) => {
+  const user = await onJournal(page, "budgetback");
+  await user.open();
+  const screen = await openFromMenu(page, "科目", "account");
+  await screen.getByRole("button", { name: "新增" }).click();
+  const edit = editScreen(page, "account");
+  await edit.getByLabel("科目类型").selectOption({ label: "支出类" });
+  await edit.locator("ion-input.field-budget").click();
+  const dialog = page.locator("ion-modal.app-dialog", { hasText: "设置预算" });
+  await dialog.getByRole("spinbutton", { name: "3月", exact: true }).fill("100");
+  await pressBack(page);
+  await expect(dialog).toBeHidden();
+  await expect(edit).toBeVisible();
+  await pressBack(page);
+  await expect(edit).toBeHidden();
+  await expect(screen).toBeVisible();
 });
 
 test("a renamed account shows with its new name in the journal's lines", async ({ page }) => {
