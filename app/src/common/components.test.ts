@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
+import { defineComponent } from "vue";
 import AppDialog from "./AppDialog.vue";
 import NumberInput from "./NumberInput.vue";
+import PullRefresh from "./PullRefresh.vue";
 
 describe("AppDialog", () => {
   const mountDialog = (keepOpen: boolean) => {
@@ -65,5 +67,40 @@ describe("NumberInput", () => {
     expect(shown(wrapper)).toBe("1.0");
     await wrapper.setProps({ modelValue: 7 });
     expect(shown(wrapper)).toBe(7);
+  });
+});
+
+describe("PullRefresh", () => {
+  const Refresher = defineComponent({
+    emits: ["ionRefresh"],
+    template: "<div class='refresher'><slot /></div>",
+  });
+  const mountRefresher = () => {
+    const pulls: number[] = [];
+    const wrapper = mount(PullRefresh, {
+      props: { refresh: () => pulls.push(1) },
+      global: {
+        stubs: {
+          IonRefresher: Refresher,
+          IonRefresherContent: true,
+        },
+      },
+    });
+    const el = wrapper.find(".refresher").element as HTMLElement & { complete: () => void };
+    let completed = 0;
+    el.complete = () => void completed++;
+    return { wrapper, pulls, completed: () => completed };
+  };
+
+  it("ends a running pull once, and leaves an idle refresher alone", async () => {
+    const { wrapper, pulls, completed } = mountRefresher();
+    const end = () => (wrapper.vm as unknown as { end: () => void }).end();
+    end();
+    expect(completed()).toBe(0);
+    await wrapper.findComponent(Refresher).vm.$emit("ionRefresh");
+    expect(pulls).toHaveLength(1);
+    end();
+    end();
+    expect(completed()).toBe(1);
   });
 });
