@@ -138,6 +138,14 @@ describe("the books screen", () => {
       await $s.query();
     });
 
+    it("opens one sheet on a double tap", async () => {
+      app.ui.answers.actionSheet.push("destructive", "destructive");
+      app.ui.answers.confirm.push(true, true);
+      await Promise.all([$s.showOptions(book("2023")), $s.showOptions(book("2023"))]);
+      expect(app.ui.calls("actionSheet")).toHaveLength(1);
+      expect(app.ui.calls("confirm")).toHaveLength(1);
+    });
+
     it("refuses the open book without asking", async () => {
       await pick("我的账簿", "destructive");
       expect(app.ui.calls("alert")).toEqual([["错误", "当前打开的账簿不能删除。", undefined]]);

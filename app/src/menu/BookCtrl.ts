@@ -28,7 +28,8 @@ export function BookCtrl(ctx: Ctx, closeBook: () => void) {
   return Object.assign($s, {
     isCurrent,
 
-    async showOptions(book: Book) {
+    // one sheet per double tap: a second one would offer 删除 for what the first deleted
+    showOptions: singleFlight(async (book: Book) => {
       $s.editData = structuredClone(toRaw(book));
       const choice = await ui.actionSheet({
         title: "账簿更多操作",
@@ -46,7 +47,7 @@ export function BookCtrl(ctx: Ctx, closeBook: () => void) {
         if (isCurrent(book)) $s.showError("当前打开的账簿不能删除。");
         else await $s.onItemDelete(book);
       }
-    },
+    }),
 
     /** rename an existing book, copy one into a new book, or create an empty one */
     save: singleFlight(async () => {

@@ -117,6 +117,13 @@ describe("the side menu", () => {
       expect(app.nav.log).toEqual(SIGNED_OUT);
       expect(app.ui.loadingShown).toBe(false);
     });
+
+    it("opens one sheet on a double tap and signs out once", async () => {
+      app.ui.answers.actionSheet.push("destructive", "destructive");
+      await Promise.all([$s.logout(), $s.logout()]);
+      expect(app.ui.calls("actionSheet")).toHaveLength(1);
+      expect(calls("/v1/user/logout")).toHaveLength(1);
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 // The side menu: who is signed in, the master data screens of the current book, password and sign-out.
-import { CommonCtrl, newScope } from "../common/CommonCtrl";
+import { CommonCtrl, newScope, singleFlight } from "../common/CommonCtrl";
 import { LOADING, requester } from "../common/request";
 import { MESSAGE_MS } from "../platform/ports";
 import type { UserRecord } from "../service/records";
@@ -65,7 +65,8 @@ export function MenuCtrl(ctx: Ctx) {
       await signOut();
     },
 
-    async logout() {
+    // one sheet per double tap
+    logout: singleFlight(async () => {
       const choice = await ui.actionSheet({
         title: "确定退出当前登录账号么？",
         buttons: [],
@@ -78,7 +79,7 @@ export function MenuCtrl(ctx: Ctx) {
       ui.loading(LOADING);
       await signOut();
       ui.hideLoading();
-    },
+    }),
   });
 }
 
