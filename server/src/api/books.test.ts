@@ -20,7 +20,7 @@ describeEachDb("books", (dialect) => {
   /** every master list and the transaction rows of a book, for before/after comparisons */
   async function snapshot(api: ApiClient, userId: number, no: number) {
     const inBook = api.inBook(no);
-    const txs = await s.handle.db
+    const rows = await s.handle.db
       .selectFrom("transactions")
       .selectAll()
       .where("book_id", "=", await bookKey(s, userId, no))
@@ -30,7 +30,8 @@ describeEachDb("books", (dialect) => {
       accounts: (await inBook.get("/accounts")).body,
       currencies: (await inBook.get("/currencies")).body,
       descriptions: (await inBook.get("/descriptions")).body,
-      txs,
+      txs: rows.map(({ record_json: _record, ...row }) => row),
+      records: rows.map((row) => JSON.parse(row.record_json ?? "null") as Record<string, unknown>),
     };
   }
 
@@ -172,6 +173,18 @@ describeEachDb("books", (dialect) => {
       })),
     );
     expect(after.txs).toHaveLength(3);
+    // the copy's records name its own ids and book, with the same names and amounts
+    expect(after.records).toEqual(
+      before.records.map((r) => ({
+        ...r,
+        id: at(txMap, r.id as number),
+        book_id: 2,
+        category: at(accounts, r.category as number),
+        account: at(accounts, r.account as number),
+        currency_id: at(currencies, r.currency_id as number),
+        description_id: at(descriptions, r.description_id as number),
+      })),
+    );
     expect(await snapshot(api, userId, 1)).toEqual(before);
 
     const stranger = await api.post("/book/copy", { name: "偷", copy_from: 9 });

@@ -322,4 +322,33 @@ describeEachDb("accounts, currencies and descriptions", (dialect) => {
     const parent = await second.post("/accounts", { name: "子科目", type: "A", sub_cat_of: cash.id });
     expect(messages(parent)).toEqual(["上级科目不存在"]);
   });
+  it("shows the new names of an account, a currency and a description in the transactions saved with them", async () => {
+    const { api, bookId } = await freshBook();
+    const accounts = (await api.get("/accounts")).body as { id: number; name: string }[];
+    const [cash, food] = ["现金", "餐饮"].map((name) => accounts.find((a) => a.name === name)!);
+    const currency = (await api.post("/currencies", { name: "美元", exch_rate: "7" })).body;
+    const description = (await api.post("/descriptions", { name: "午餐" })).body;
+    const row = { book_id: bookId, category: food.id, account: cash.id, currency_id: currency.id };
+    await insertTransaction(s, { ...row, description_id: description.id });
+    await insertTransaction(s, row);
+    const named = async () =>
+      ((await api.get("/transactions")).body as Record<string, unknown>[]).map((t) => [
+        t.account_name,
+        t.category_name,
+        t.currency_name,
+        t.description_name,
+      ]);
+    expect(await named()).toEqual([
+      ["现金", "餐饮", "美元", ""],
+      ["现金", "餐饮", "美元", "午餐"],
+    ]);
+    await api.put(`/accounts/${cash.id}`, { ...cash, name: "钱包" });
+    await api.put(`/accounts/${food.id}`, { ...food, name: "伙食" });
+    await api.put(`/currencies/${currency.id}`, { ...currency, name: "美金" });
+    await api.put(`/descriptions/${description.id}`, { ...description, name: "工作餐" });
+    expect(await named()).toEqual([
+      ["钱包", "伙食", "美金", ""],
+      ["钱包", "伙食", "美金", "工作餐"],
+    ]);
+  });
 });

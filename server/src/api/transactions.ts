@@ -14,7 +14,6 @@ import {
 } from "@tamblo/core";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Queryable } from "../db/schema.js";
-import type { Dialect } from "../db/migrations.js";
 import { continueSeries } from "../db/series.js";
 import { lockedWrite } from "./locked.js";
 import {
@@ -62,13 +61,13 @@ export async function readSearch(db: Queryable, bookId: number, query: unknown):
 }
 
 /** answers JSON text the database wrote */
-function sendJson(reply: FastifyReply, json: string): FastifyReply {
+function sendJson(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.header("content-type", "application/json; charset=utf-8").send(json);
 }
 
 /** the transaction `id` of the caller's book (its id and its JSON), or 404 */
-async function requireRecord(db: Queryable, dialect: Dialect, book: Caller["book"], id: string) {
-  const row = await findRecord(db, dialect, book, id);
+async function requireRecord(db: Queryable, book: Caller["book"], id: string) {
+  const row = await findRecord(db, book, id);
   if (!row) throw notFound("交易不存在");
   return row;
 }
@@ -158,11 +157,11 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
     const requested = wholeNumber(queryText(req, "page") ?? "1") ?? 1;
     const page = requested > 0 ? Math.min(requested, MAX_PAGE) : 1;
     const offset = (page - 1) * PAGE_SIZE;
-    const { rows, total } = await listPage(db, dialect, book, search, offset, PAGE_SIZE);
+    const { json, total } = await listPage(db, dialect, book.id, search, offset, PAGE_SIZE);
     reply.header("x-pagination-current-page", String(page));
     reply.header("x-pagination-page-count", String(Math.max(1, Math.ceil(total / PAGE_SIZE))));
     reply.header("x-pagination-total-count", String(total));
-    return sendJson(reply, `[${rows.map((r) => r.json).join(",")}]`);
+    return sendJson(reply, json);
   });
 
   app.post("/v1/transactions", async (req, reply) => {
@@ -171,7 +170,7 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
       const values = await readTransaction(trx, book.id, bodyOf(req.body));
       const id = await insertTransaction(trx, book.id, values);
       if (values.repeat_type) await continueSeries(trx, id, today());
-      return (await requireRecord(trx, dialect, book, String(id))).json;
+      return (await requireRecord(trx, book, String(id))).json;
     });
     return sendJson(reply, json);
   });
@@ -179,12 +178,12 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
   app.put<{ Params: { id: string } }>("/v1/transactions/:id", async (req, reply) => {
     const { book } = await auth.caller(req);
     const json = await lockedWrite(deps, "books", book.id, async (trx) => {
-      const existing = await requireRecord(trx, dialect, book, req.params.id);
+      const existing = await requireRecord(trx, book, req.params.id);
       const values = await readTransaction(trx, book.id, bodyOf(req.body));
       await updateTransaction(trx, existing.id, values);
       // the edited rule shapes only the occurrences still to come
       if (values.repeat_type) await continueSeries(trx, existing.id, today());
-      return (await requireRecord(trx, dialect, book, req.params.id)).json;
+      return (await requireRecord(trx, book, req.params.id)).json;
     });
     return sendJson(reply, json);
   });
@@ -192,7 +191,7 @@ export function registerTransactions(app: FastifyInstance, deps: Deps): void {
   app.delete<{ Params: { id: string } }>("/v1/transactions/:id", async (req, reply) => {
     const { book } = await auth.caller(req);
     const json = await lockedWrite(deps, "books", book.id, async (trx) => {
-      const existing = await requireRecord(trx, dialect, book, req.params.id);
+      const existing = await requireRecord(trx, book, req.params.id);
       await deleteTransaction(trx, existing.id);
       return existing.json;
     });

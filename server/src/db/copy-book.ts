@@ -135,6 +135,8 @@ export async function copyBook(
           description_id: remap(descriptions, t.description_id, "description"),
           // set below, once the series' first transaction has its new id
           series_id: null,
+          // the database writes the copy's own
+          record_json: null,
         })),
       )
       .returning("id")

@@ -1,6 +1,7 @@
-import { Kysely, type CreateTableBuilder } from "kysely";
+import { Kysely, sql, type CreateTableBuilder } from "kysely";
 import { Migrator, type Migration, type MigrationProvider } from "kysely/migration";
 import type { Database } from "./schema.js";
+import { recordJsonStatements } from "./record-json.js";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -218,6 +219,15 @@ const reportSums: Migration = {
   },
 };
 
+// the app's JSON of each transaction, kept by the database beside the row
+function recordJson(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const statement of recordJsonStatements(db, dialect)) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
 class CodeMigrations implements MigrationProvider {
   constructor(private dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -228,6 +238,7 @@ class CodeMigrations implements MigrationProvider {
       "0004_attempts": attempts,
       "0005_idempotent_answers": idempotentAnswers,
       "0006_report_sums": reportSums,
+      "0007_record_json": recordJson(this.dialect),
     };
   }
 }

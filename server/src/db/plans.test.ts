@@ -46,8 +46,8 @@ describe("query plans on a book among many", () => {
   const onTransactions = (lines: string[]) => lines.filter((l) => / transactions\b/.test(l));
 
   it.each([
-    ["the list", () => listPage(db, "sqlite", { id: 1, no: 1 }, journal, 0, 500)],
-    ["the ledger", () => listPage(db, "sqlite", { id: 1, no: 1 }, ledger, 0, 500)],
+    ["the list", () => listPage(db, "sqlite", 1, journal, 0, 500)],
+    ["the ledger", () => listPage(db, "sqlite", 1, ledger, 0, 500)],
   ])("%s reads the book's rows by its index", async (_name, run) => {
     const lines = onTransactions(await plans(run));
     expect(lines.length).toBeGreaterThan(0);

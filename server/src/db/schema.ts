@@ -115,6 +115,8 @@ export interface TransactionsTable {
   /** for the first of a series that closing moved onto a later occurrence: the day its steps count from */
   repeat_from: string | null;
   created_at: number;
+  /** the JSON the app reads, kept current by the database (see record-json.ts) */
+  record_json: string | null;
 }
 
 /**

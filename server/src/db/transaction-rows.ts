@@ -41,7 +41,7 @@ export async function localCurrencyId(db: Queryable, bookId: number): Promise<nu
 
 export type TransactionValues = Omit<
   TransactionsTable,
-  "id" | "book_id" | "series_id" | "repeated_to" | "repeat_from" | "created_at"
+  "id" | "book_id" | "series_id" | "repeated_to" | "repeat_from" | "created_at" | "record_json"
 >;
 
 /** one side of a transaction: the account and its type */

@@ -31,77 +31,17 @@ export function listedWhere(bookId: number, s: Search): RawBuilder<SqlBool> {
 
 // ---- the record the app reads ----
 
-const money = (column: string, scale: number) =>
-  sql`cast(${sql.ref(column)} as double precision) / ${sql.lit(scale)}`;
-const text = (column: string) => sql`coalesce(${sql.ref(column)}, '')`;
-const asText = (column: string) => sql`cast(${sql.ref(column)} as text)`;
-
-/**
- * The transaction as the app reads it, written as JSON text by the database itself, so that a
- * page of 500 rows costs no per-row objects in the service. Amounts are cents / 100 and rates
- * 1/10000 as doubles: the same numbers a division in JavaScript gives.
- */
-function recordJson(dialect: Dialect, bookNo: number): RawBuilder<string> {
-  const fields: [string, RawBuilder<unknown>][] = [
-    ["id", sql.ref("transactions.id")],
-    ["book_id", sql`cast(${bookNo} as integer)`],
-    ["date", sql.ref("transactions.date")],
-    ["type", sql.ref("transactions.type")],
-    ["category", sql.ref("transactions.category")],
-    ["category_name", text("c.name")],
-    ["category_type", text("c.type")],
-    ["account", sql.ref("transactions.account")],
-    ["account_name", text("a.name")],
-    ["account_type", text("a.type")],
-    ["debit", sql.ref("transactions.debit")],
-    ["currency_id", sql.ref("transactions.currency_id")],
-    ["currency_name", text("cu.name")],
-    ["currency_amt", money("transactions.currency_amt", 100)],
-    ["exch_rate", money("transactions.exch_rate", 10000)],
-    ["description_id", sql.ref("transactions.description_id")],
-    ["description_name", text("d.name")],
-    ["note", sql.ref("transactions.note")],
-    ["repeat_type", sql.ref("transactions.repeat_type")],
-    ["repeat_num", asText("transactions.repeat_num")],
-    ["repeat_end", sql.ref("transactions.repeat_end")],
-    ["notice_flag", sql.ref("transactions.notice_flag")],
-    ["notice_ahead", asText("transactions.notice_ahead")],
-    ["notice_time", sql.ref("transactions.notice_time")],
-    ["local_amt", money("transactions.local_amt", 100)],
-    ["net_income_amt", money("transactions.net_income_amt", 100)],
-    ["account_amt", money("transactions.account_amt", 100)],
-    ["category_amt", money("transactions.category_amt", 100)],
-  ];
-  const args = sql.join(fields.flatMap(([key, value]) => [sql.lit(key), value]));
-  return dialect === "postgres"
-    ? sql<string>`cast(json_build_object(${args}) as text)`
-    : sql<string>`json_object(${args})`;
-}
-
-export function selectRecords(db: Queryable, dialect: Dialect, bookNo: number) {
-  return db
-    .selectFrom("transactions")
-    .leftJoin("accounts as c", "c.id", "transactions.category")
-    .leftJoin("accounts as a", "a.id", "transactions.account")
-    .leftJoin("currencies as cu", "cu.id", "transactions.currency_id")
-    .leftJoin("descriptions as d", "d.id", "transactions.description_id")
-    .select(recordJson(dialect, bookNo).as("json"));
-}
-
 /** the transaction `id` of the book (its id and its JSON as the app reads it), or undefined */
-export async function findRecord(
-  db: Queryable,
-  dialect: Dialect,
-  book: { id: number; no: number },
-  id: unknown,
-) {
+export async function findRecord(db: Queryable, book: { id: number }, id: unknown) {
   const n = recordId(id);
   if (n === null) return undefined;
-  return selectRecords(db, dialect, book.no)
-    .select("transactions.id")
-    .where("transactions.book_id", "=", book.id)
-    .where("transactions.id", "=", n)
+  const row = await db
+    .selectFrom("transactions")
+    .select(["id", "record_json"])
+    .where("book_id", "=", book.id)
+    .where("id", "=", n)
     .executeTakeFirst();
+  return row && { id: row.id, json: row.record_json ?? "" };
 }
 
 /** stores a new transaction; the caller checks the book's room under the book's lock */
@@ -118,6 +58,46 @@ export async function insertTransactionRow(
   return row.id;
 }
 
+const OPEN = Buffer.from("[");
+const CLOSE = Buffer.from("]");
+
+/**
+ * One page of a search, newest first: the records as one JSON array, and how many rows the page
+ * and the search have. SQLite joins the records itself and hands over their bytes, which are sent
+ * as they are; PostgreSQL's own joining is slower than the service's.
+ */
+async function pageRecords(
+  db: Queryable,
+  dialect: Dialect,
+  bookId: number,
+  search: Search,
+  offset: number,
+  size: number,
+): Promise<{ json: Buffer | string; rows: number }> {
+  const page = db
+    .selectFrom("transactions")
+    .select(["record_json", "date", "id"])
+    .where(listedWhere(bookId, search))
+    .orderBy("transactions.date", "desc")
+    .orderBy("transactions.id", "desc")
+    .limit(size)
+    .offset(offset);
+  if (dialect === "postgres") {
+    const rows = await page.execute();
+    return { json: `[${rows.map((r) => r.record_json).join(",")}]`, rows: rows.length };
+  }
+  const joined = await db
+    .selectFrom(page.as("page"))
+    .select([
+      sql<Buffer | null>`cast(group_concat(page.record_json, ',' order by page.date desc, page.id desc) as blob)`.as(
+        "json",
+      ),
+      (eb) => eb.fn.countAll<number>().as("rows"),
+    ])
+    .executeTakeFirstOrThrow();
+  return { json: Buffer.concat([OPEN, joined.json ?? Buffer.alloc(0), CLOSE]), rows: Number(joined.rows) };
+}
+
 /**
  * One page of a search, newest first, and how many rows the search has. A short page tells the
  * total by itself; otherwise it is counted apart (a window count would make the database visit
@@ -126,25 +106,19 @@ export async function insertTransactionRow(
 export async function listPage(
   db: Queryable,
   dialect: Dialect,
-  book: { id: number; no: number },
+  bookId: number,
   search: Search,
   offset: number,
   size: number,
-): Promise<{ rows: { json: string }[]; total: number }> {
-  const rows = await selectRecords(db, dialect, book.no)
-    .where(listedWhere(book.id, search))
-    .orderBy("transactions.date", "desc")
-    .orderBy("transactions.id", "desc")
-    .limit(size)
-    .offset(offset)
-    .execute();
-  if (rows.length > 0 && rows.length < size) return { rows, total: offset + rows.length };
+): Promise<{ json: Buffer | string; total: number }> {
+  const { json, rows } = await pageRecords(db, dialect, bookId, search, offset, size);
+  if (rows > 0 && rows < size) return { json, total: offset + rows };
   const counted = await db
     .selectFrom("transactions")
     .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where(listedWhere(book.id, search))
+    .where(listedWhere(bookId, search))
     .executeTakeFirstOrThrow();
-  return { rows, total: Number(counted.n) };
+  return { json, total: Number(counted.n) };
 }
 
 export async function updateTransaction(
