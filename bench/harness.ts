@@ -195,6 +195,8 @@ export interface LoadJob {
   connections: number;
   seconds: number;
   rate?: number;
+  /** one kind of call alone instead of the phone's mix */
+  only?: string;
 }
 
 /** what a load thread answers with: latencies by kind, failures by status */

@@ -1,12 +1,15 @@
 // One thread of the benchmark's load: its share of the connections sending a phone's mix of calls.
 // Several of them keep one event loop's own delays out of the latencies measured.
 import { parentPort, workerData } from "node:worker_threads";
-import { calls, mixPicker } from "./calls.js";
+import { calls, mixPicker, type Calls } from "./calls.js";
 import { mixedLoad, type LoadJob, type LoadResult } from "./harness.js";
 
 async function main(): Promise<void> {
   const job = workerData as LoadJob;
-  const { latencies, failed, rps } = await mixedLoad(job.base, mixPicker(calls(job)), job);
+  const c = calls(job);
+  const only = job.only as keyof Calls | undefined;
+  const pick = only ? () => [only, c[only]()] as const : mixPicker(c);
+  const { latencies, failed, rps } = await mixedLoad(job.base, () => [...pick()], job);
   const result: LoadResult = {
     latencies: Object.fromEntries(latencies),
     failed: Object.fromEntries(failed),

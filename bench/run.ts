@@ -19,7 +19,6 @@ import {
   formatTable,
   measure,
   measureLatency,
-  measureThroughput,
   median,
   percentile,
   QUICK,
@@ -136,9 +135,21 @@ async function smallDatabase(
       ratio(`${dialect}: ${name} ÷ its sums as plain SQL`, row.medianMs / raw, 2, true);
     }
 
-    const opts = { workers: CONNECTIONS, seconds: QUICK ? 2 : 5 };
-    const one = await measureThroughput(url, c.list, opts);
-    const several = await measureThroughput(service.many.url, c.list, opts);
+    // from several threads: one event loop reading the answers would be the bottleneck
+    const listLoad = (base: string) =>
+      threadedLoad(
+        {
+          base,
+          token: service.token,
+          today: service.today,
+          connections: CONNECTIONS,
+          seconds: QUICK ? 2 : 5,
+          only: "list",
+        },
+        LOAD_THREADS,
+      ).then((r) => r.rps);
+    const one = await listLoad(url);
+    const several = await listLoad(service.many.url);
     console.log(
       `list under ${CONNECTIONS} connections: 1 worker ${one.toFixed(0)} req/s, ${WORKERS} workers ${several.toFixed(0)} req/s`,
     );

@@ -1,7 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import pg from "pg";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDb, type Db } from "./connection.js";
+import { openDb, openMigratedDb, type Db } from "./connection.js";
+import type { Queryable } from "./schema.js";
 import { createTestDatabase } from "../test/server.js";
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)("PostgreSQL pool", () => {
@@ -32,5 +36,54 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("PostgreSQL pool", () => {
     await admin.end();
     await expect.poll(() => idleErrors.length).toBeGreaterThan(0);
     expect((await one.execute(handle.db)).rows).toEqual([{ n: 1 }]);
+  });
+});
+
+describe("SQLite connections", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tamblo-sqlite-"));
+  let handle: Db;
+  beforeAll(async () => {
+    handle = await openMigratedDb({ databaseUrl: "", sqliteFile: path.join(dir, "t.db") });
+  });
+  afterAll(async () => {
+    await handle.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const users = async () =>
+    (await handle.db.selectFrom("users").select("username").orderBy("id").execute()).map((u) => u.username);
+  const addUser = (db: Queryable, username: string) =>
+    db.insertInto("users").values({ username, password_hash: "x", created_at: 0 }).execute();
+
+  it("reads outside a transaction at once, seeing only what committed, and lets transactions take turns", async () => {
+    let finishFirst!: () => void;
+    const firstMayEnd = new Promise<void>((resolve) => (finishFirst = resolve));
+    const order: string[] = [];
+    const first = handle.db.transaction().execute(async (trx) => {
+      await addUser(trx, "first");
+      await firstMayEnd;
+      order.push("first ends");
+    });
+    const second = handle.db.transaction().execute(async (trx) => {
+      order.push("second begins");
+      await addUser(trx, "second");
+    });
+    // the first transaction is still open: a plain read neither waits for it nor sees its row
+    expect(await users()).toEqual([]);
+    finishFirst();
+    await Promise.all([first, second]);
+    expect(order).toEqual(["first ends", "second begins"]);
+    expect(await users()).toEqual(["first", "second"]);
+  });
+
+  it("gives the writer back after a failed transaction", async () => {
+    const failing = handle.db.transaction().execute(async (trx) => {
+      await addUser(trx, "rolled back");
+      throw new Error("refused");
+    });
+    await expect(failing).rejects.toThrow("refused");
+    await handle.db.transaction().execute((trx) => addUser(trx, "after"));
+    expect(await users()).not.toContain("rolled back");
+    expect(await users()).toContain("after");
   });
 });

@@ -1,20 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type QueryResult,
-  type SqliteDialectConfig,
-} from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./schema.js";
 import { migrate, type Dialect } from "./migrations.js";
+import { SqliteFileDialect } from "./sqlite-driver.js";
 
 // BIGINT, NUMERIC and COUNT come back from pg as text; our amounts are cents well inside 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -41,63 +32,6 @@ function warnIdleError(err: Error): void {
   console.error(`PostgreSQL closed an idle connection: ${err.message}`);
 }
 
-/** how long a writer waits for another process's transaction; longer than any closing or copy takes */
-const BUSY_WAIT_MS = 30_000;
-
-const isBusy = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === "SQLITE_BUSY";
-
-/**
- * Waits for the write lock without holding up the process: SQLite's own busy timeout sleeps inside
- * the call, and better-sqlite3 runs on the event loop, so every other request of the worker would
- * stop with it. A statement refused as busy did nothing, so it is simply run again.
- */
-class PatientConnection implements DatabaseConnection {
-  constructor(private readonly inner: DatabaseConnection) {}
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const until = Date.now() + BUSY_WAIT_MS;
-    for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
-      try {
-        return await this.inner.executeQuery<R>(query);
-      } catch (err) {
-        if (!isBusy(err) || Date.now() > until) throw err;
-      }
-      await sleep(pause);
-    }
-  }
-
-  streamQuery<R>(query: CompiledQuery, chunkSize: number): AsyncIterableIterator<QueryResult<R>> {
-    return this.inner.streamQuery<R>(query, chunkSize);
-  }
-}
-
-/**
- * Several processes may write one SQLite file (WORKERS above 1). A transaction takes the write lock
- * at its start, so transactions run one at a time across all of them, as they do on one connection;
- * a deferred one would read first and then fail to upgrade when another process wrote meanwhile.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  private patient?: PatientConnection;
-
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    this.patient ??= new PatientConnection(await super.acquireConnection());
-    return this.patient;
-  }
-
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-  override createDriver(): SqliteDriver {
-    return new ImmediateSqliteDriver(this.settings);
-  }
-}
-
 export async function openDb(opts: DbOptions): Promise<Db> {
   if (opts.databaseUrl.startsWith("postgres")) {
     const pool = new pg.Pool({
@@ -110,14 +44,18 @@ export async function openDb(opts: DbOptions): Promise<Db> {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
-  if (opts.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
-  const sqlite = new SQLite(opts.sqliteFile);
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
-  sqlite.pragma("foreign_keys = ON");
-  // busy answers at once; PatientConnection waits for the lock
-  sqlite.pragma("busy_timeout = 0");
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const memory = opts.sqliteFile === ":memory:";
+  if (!memory) fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
+  const open = () => {
+    const sqlite = new SQLite(opts.sqliteFile);
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = NORMAL");
+    sqlite.pragma("foreign_keys = ON");
+    // busy answers at once; a statement waits for the lock without blocking the process
+    sqlite.pragma("busy_timeout = 0");
+    return sqlite;
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteFileDialect(open, memory) });
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
