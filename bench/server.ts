@@ -18,7 +18,7 @@ import { buildServer } from "../server/src/app.js";
 import { Auth } from "../server/src/api/auth.js";
 import { createUser } from "../server/src/api/users.js";
 import { transactionRow, transactionValues } from "../server/src/db/transaction-rows.js";
-import { poolSizeFor } from "../server/src/workers.js";
+import { poolSizeFor, workerFlags } from "../server/src/workers.js";
 import { addDays, todayIn, type AccountType, type TxType } from "@tamblo/core";
 import {
   BASELINE_PATH,
@@ -178,6 +178,8 @@ async function primary(): Promise<void> {
       listPath,
       ...(schema ? { pgSchema: schema } : {}),
     };
+    // the service's workers run with these flags too
+    cluster.setupPrimary({ execArgv: [...process.execArgv, ...workerFlags(config)] });
     const workers = Array.from({ length: count }, () => cluster.fork({ BENCH_WORKER: JSON.stringify(env) }));
     await Promise.all(
       workers.map(

@@ -28,6 +28,7 @@ describe("settings", () => {
       PUBLIC_URL: "https://books.example.com/",
       TZ_BOOKS: "UTC",
       WORKERS: "4",
+      WORKER_HEAP_MB: "256",
     });
     expect(config).toMatchObject({
       port: 9090,
@@ -40,6 +41,7 @@ describe("settings", () => {
       authRateLimit: 10,
       workers: 4,
       maxInFlight: 64,
+      workerHeapMb: 256,
     });
     expect(loadConfig({}).workers).toBe(os.availableParallelism());
   });

@@ -45,6 +45,8 @@ export interface Config {
   workers: number;
   /** requests a worker holds at once, answered or waiting; more are answered 503 at once */
   maxInFlight: number;
+  /** a worker process's JavaScript heap in MB: past it the heap is swept rather than grown */
+  workerHeapMb: number;
 }
 
 /** a setting the service cannot run with; `main` prints its message alone, as one line */
@@ -186,5 +188,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: oneOf(env, "LOG_LEVEL", LOG_LEVELS, "info"),
     workers: int(env, "WORKERS", os.availableParallelism(), 1, 1024),
     maxInFlight: int(env, "MAX_IN_FLIGHT", 64, 1, 1_000_000),
+    workerHeapMb: int(env, "WORKER_HEAP_MB", 160, 64, 1_000_000),
   };
 }

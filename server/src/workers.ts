@@ -15,6 +15,15 @@ export interface WorkerSettings {
 export const WORKER_ENV = "TAMBLO_WORKER";
 
 /**
+ * Node's flags for a worker process. V8 grows a heap up to a share of the machine's memory before
+ * it sweeps, so under load each worker would hold hundreds of MB of answers long sent; a worker's
+ * live data is tens of MB.
+ */
+export const workerFlags = (config: Pick<Config, "workerHeapMb">): string[] => [
+  `--max-old-space-size=${config.workerHeapMb}`,
+];
+
+/**
  * Each worker keeps a pool of its own; together they stay well inside PostgreSQL's default of 100
  * connections, leaving room for the primary's jobs and a second instance.
  */
@@ -46,7 +55,7 @@ function listening(worker: Worker): Promise<number> {
 export async function startWorkers(count: number, settings: WorkerSettings): Promise<Workers> {
   cluster.setupPrimary({
     exec: fileURLToPath(new URL("./worker.ts", import.meta.url)),
-    execArgv: ["--import", import.meta.resolve("tsx")],
+    execArgv: ["--import", import.meta.resolve("tsx"), ...workerFlags(settings.config)],
   });
   const env = { [WORKER_ENV]: JSON.stringify(settings) };
   let closing = false;

@@ -53,7 +53,10 @@ describe("SQLite connections", () => {
   const users = async () =>
     (await handle.db.selectFrom("users").select("username").orderBy("id").execute()).map((u) => u.username);
   const addUser = (db: Queryable, username: string) =>
-    db.insertInto("users").values({ username, password_hash: "x", created_at: 0 }).execute();
+    db
+      .insertInto("users")
+      .values({ username, email: "", password_hash: "x", next_book_no: 1, created_at: 0 })
+      .execute();
 
   it("reads outside a transaction at once, seeing only what committed, and lets transactions take turns", async () => {
     let finishFirst!: () => void;

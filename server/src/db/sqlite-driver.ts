@@ -223,4 +223,3 @@ export class SqliteFileDialect implements Dialect {
     return new SqliteIntrospector(db);
   }
 }
-
