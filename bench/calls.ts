@@ -1,13 +1,42 @@
 // The service's calls as the app makes them, shared by the benchmark and its load threads.
-import { BENCH_PASSWORD, signInUser, type Call, type ServiceInfo } from "./harness.js";
+import { BENCH_PASSWORD, signInUser, type Call, type Phone, type ServiceInfo } from "./harness.js";
 
 export type Calls = Record<
   "list" | "totals" | "ledger" | "report" | "income" | "report2" | "save" | "signIn",
   () => Call
 >;
 
-/** the service's calls as the app makes them */
-export function calls(t: Pick<ServiceInfo, "token" | "today">): Calls {
+/** a save as the app sends it: a transfer of today in the user's book, with an amount that varies */
+function saveOf(
+  who: Pick<Phone, "token" | "category" | "account" | "currency">,
+  id: number,
+  today: string,
+  cents: number,
+): Call {
+  const q = new URLSearchParams({ access_token: who.token, book_id: "1" }).toString();
+  return {
+    method: "PUT",
+    path: `/v1/transactions/${id}?${q}`,
+    body: new URLSearchParams({
+      id: String(id),
+      date: today,
+      type: "T",
+      category: String(who.category),
+      account: String(who.account),
+      currency_id: String(who.currency),
+      currency_amt: String(cents),
+      exch_rate: "1",
+      description_id: "0",
+      note: "基准测试",
+    }).toString(),
+  };
+}
+
+/**
+ * The service's calls as the app makes them, on the benchmark's book; with `phones` the saves go
+ * round the phones' own books instead, as many people's saves do
+ */
+export function calls(t: Pick<ServiceInfo, "token" | "today"> & { phones?: Phone[] }): Calls {
   const q = (params: Record<string, string>) =>
     new URLSearchParams({ access_token: t.token, book_id: "1", ...params }).toString();
   const search = { begin_date: "", description_id: "-1", end_date: t.today };
@@ -23,24 +52,17 @@ export function calls(t: Pick<ServiceInfo, "token" | "today">): Calls {
     income: () => ({ path: `/v1/transactions/report?${q({ ...month, period: "1" })}` }),
     report2: () => ({ path: `/v1/transactions/report2?${q({})}` }),
     save: () => {
+      const n = next++;
+      const cents = 10 + (n % 90);
+      const phones = t.phones ?? [];
+      const phone = phones[n % phones.length];
+      if (phone) {
+        const step = Math.floor(n / phones.length);
+        return saveOf(phone, phone.transactions[step % phone.transactions.length], t.today, cents);
+      }
       // round the book's first 500 transactions, so concurrent saves rarely touch one row
-      const id = 1 + (next++ % 500);
-      return {
-        method: "PUT",
-        path: `/v1/transactions/${id}?${q({})}`,
-        body: new URLSearchParams({
-          id: String(id),
-          date: t.today,
-          type: "T",
-          category: "2",
-          account: "3",
-          currency_id: "1",
-          currency_amt: String(10 + (next % 90)),
-          exch_rate: "1",
-          description_id: "0",
-          note: "基准测试",
-        }).toString(),
-      };
+      const who = { token: t.token, category: 2, account: 3, currency: 1 };
+      return saveOf(who, 1 + (n % 500), t.today, cents);
     },
     signIn: () => ({
       method: "POST",

@@ -9,10 +9,13 @@ export const BASELINE_PATH = "/bench/baseline";
 export const SUMS_PATH = { balance: "/bench/sums/balance", annual: "/bench/sums/annual" };
 export const BENCH_USER = "bench";
 /**
- * Sign-ins of the mixed load go round this many users of their own: many people, as on a real
- * service; one name signing in a dozen times at once from one address is held to the sign-in limit
+ * Sign-ins and saves of the mixed load go round this many users of their own: many people, as on
+ * a real service; one name signing in a dozen times at once from one address is held to the
+ * sign-in limit, and one book saved to from every connection would make its writers queue
  */
 export const SIGN_IN_USERS = 20;
+/** transactions in each of those users' books */
+export const PHONE_ROWS = 50;
 export const signInUser = (n: number): string => `phone${1 + (n % SIGN_IN_USERS)}`;
 export const BENCH_PASSWORD = "bench-password";
 
@@ -25,12 +28,22 @@ export interface WorkerGroup {
   pids: number[];
 }
 
+/** one of the mixed load's users: its session, its transactions and what its saves name */
+export interface Phone {
+  token: string;
+  transactions: number[];
+  category: number;
+  account: number;
+  currency: number;
+}
+
 /** what the benchmark service prints once it is up */
 export interface ServiceInfo {
   single: WorkerGroup;
   many: WorkerGroup;
   token: string;
   today: string;
+  phones: Phone[];
 }
 
 export interface Call {
@@ -192,6 +205,7 @@ export interface LoadJob {
   base: string;
   token: string;
   today: string;
+  phones: Phone[];
   connections: number;
   seconds: number;
   rate?: number;

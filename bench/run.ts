@@ -110,7 +110,7 @@ async function smallDatabase(
 ): Promise<Map<keyof Calls, number>> {
   const service = await startService(dialect, 1);
   try {
-    const c = calls(service);
+    const c = calls({ token: service.token, today: service.today });
     const url = service.single.url;
     const idle = maxResident([...service.single.pids, ...service.many.pids]);
     // before any load, as the big database's are
@@ -142,6 +142,7 @@ async function smallDatabase(
           base,
           token: service.token,
           today: service.today,
+          phones: service.phones,
           connections: CONNECTIONS,
           seconds: QUICK ? 2 : 5,
           only: "list",
@@ -167,6 +168,7 @@ async function smallDatabase(
       base: service.many.url,
       token: service.token,
       today: service.today,
+      phones: service.phones,
       connections: CONNECTIONS,
       seconds,
     };
@@ -215,7 +217,7 @@ async function bigDatabase(dialect: BenchTarget["dialect"], small: Map<keyof Cal
     `\n${dialect}: ${BIG_USERS} users with a full book each, made in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
   try {
-    const big = await medians(service.single.url, calls(service));
+    const big = await medians(service.single.url, calls({ token: service.token, today: service.today }));
     for (const [key, ms] of big) {
       const alone = small.get(key) ?? ms;
       console.log(

@@ -24,10 +24,12 @@ import {
   BASELINE_PATH,
   BENCH_PASSWORD,
   BENCH_USER,
+  PHONE_ROWS,
   SIGN_IN_USERS,
   signInUser,
   SUMS_PATH,
   TRANSACTIONS,
+  type Phone,
   type ServiceInfo,
 } from "./harness.js";
 
@@ -108,26 +110,71 @@ async function seed(handle: Db, bookId: number, today: string): Promise<void> {
 }
 
 /**
- * `count` more users, each book a copy of book `from` with its accounts and currency mapped by
- * name (every new book has the same starter records), in one statement per book.
+ * Copies book `from` (its first `rows` transactions, or all) into book `to`, accounts and currency
+ * mapped by name (every new book has the same starter records), in one statement.
  */
-async function seedOthers(handle: Db, from: number, count: number): Promise<void> {
-  const { db } = handle;
-  for (let n = 1; n <= count; n++) {
-    const user = await createUser(db, { username: `user${n}`, password: BENCH_PASSWORD });
-    await sql`
+async function copyRows(db: Db["db"], from: number, to: number, rows?: number): Promise<void> {
+  await sql`
       insert into transactions (book_id, date, type, category, account, debit, currency_id, currency_amt,
         exch_rate, description_id, note, local_amt, net_income_amt, account_amt, category_amt, created_at)
-      select ${user.bookId}, t.date, t.type, c2.id, a2.id, t.debit, cur2.id, t.currency_amt, t.exch_rate,
+      select ${to}, t.date, t.type, c2.id, a2.id, t.debit, cur2.id, t.currency_amt, t.exch_rate,
         0, t.note, t.local_amt, t.net_income_amt, t.account_amt, t.category_amt, t.created_at
       from transactions t
       join accounts c on c.id = t.category
-      join accounts c2 on c2.book_id = ${user.bookId} and c2.name = c.name
+      join accounts c2 on c2.book_id = ${to} and c2.name = c.name
       join accounts a on a.id = t.account
-      join accounts a2 on a2.book_id = ${user.bookId} and a2.name = a.name
-      join currencies cur2 on cur2.book_id = ${user.bookId} and cur2.local = 1
-      where t.book_id = ${from}`.execute(db);
+      join accounts a2 on a2.book_id = ${to} and a2.name = a.name
+      join currencies cur2 on cur2.book_id = ${to} and cur2.local = 1
+      where t.book_id = ${from} ${rows ? sql`and t.id in (select id from transactions where book_id = ${from} order by id limit ${rows})` : sql``}`.execute(
+    db,
+  );
+}
+
+/** `count` more users, each with a full book like book `from` */
+async function seedOthers(handle: Db, from: number, count: number): Promise<void> {
+  for (let n = 1; n <= count; n++) {
+    const user = await createUser(handle.db, { username: `user${n}`, password: BENCH_PASSWORD });
+    await copyRows(handle.db, from, user.bookId);
   }
+}
+
+/**
+ * The phones of the mixed load: users of their own, each with a short book, signed in, and what
+ * a save of theirs names (a transfer between two of their accounts)
+ */
+async function seedPhones(handle: Db, from: number, auth: Auth): Promise<Phone[]> {
+  const { db } = handle;
+  const phones: Phone[] = [];
+  for (let n = 0; n < SIGN_IN_USERS; n++) {
+    const user = await createUser(db, { username: signInUser(n), password: BENCH_PASSWORD });
+    await copyRows(db, from, user.bookId, PHONE_ROWS);
+    const ids = (
+      await sql<{
+        id: number;
+      }>`select id from transactions where book_id = ${user.bookId} order by id`.execute(db)
+    ).rows;
+    const accounts = await db
+      .selectFrom("accounts")
+      .select(["id", "type"])
+      .where("book_id", "=", user.bookId)
+      .where("type", "=", "A")
+      .orderBy("id")
+      .execute();
+    const currency = await db
+      .selectFrom("currencies")
+      .select("id")
+      .where("book_id", "=", user.bookId)
+      .where("local", "=", 1)
+      .executeTakeFirstOrThrow();
+    phones.push({
+      token: await auth.openSession(user.id),
+      transactions: ids.map((r) => r.id),
+      category: accounts[0].id,
+      account: accounts[1].id,
+      currency: currency.id,
+    });
+  }
+  return phones;
 }
 
 /** a free port of 127.0.0.1: each group of workers needs its own (a port of 0 is shared by all) */
@@ -153,13 +200,13 @@ async function primary(): Promise<void> {
   const today = todayIn(base.timeZone, new Date());
   await seed(handle, user.bookId, today);
   await seedOthers(handle, user.bookId, users - 1);
-  for (let n = 0; n < SIGN_IN_USERS; n++)
-    await createUser(handle.db, { username: signInUser(n), password: BENCH_PASSWORD });
+  const auth = new Auth(handle.db, base.tokenIdleDays * 86_400_000);
+  const phones = await seedPhones(handle, user.bookId, auth);
   // books that grew to this size have been vacuumed and their statistics gathered by autovacuum long
   // since; right after a bulk insert PostgreSQL would plan as for an empty table and read the table
   // to learn which index entries are visible
   if (handle.dialect === "postgres") await sql`vacuum analyze`.execute(handle.db);
-  const token = await new Auth(handle.db, base.tokenIdleDays * 86_400_000).openSession(user.id);
+  const token = await auth.openSession(user.id);
   const listPath = `/v1/transactions?access_token=${token}&book_id=1&begin_date=&end_date=${today}&description_id=-1`;
 
   const group = async (count: number) => {
@@ -194,7 +241,7 @@ async function primary(): Promise<void> {
   };
   const single = await group(1);
   const several = await group(many);
-  const info: ServiceInfo = { single, many: several, token, today };
+  const info: ServiceInfo = { single, many: several, token, today, phones };
   process.stdout.write(`${JSON.stringify(info)}\n`);
 
   const stop = async () => {

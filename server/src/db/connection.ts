@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Kysely, PostgresDialect } from "kysely";
@@ -28,6 +29,30 @@ export interface DbOptions {
   poolSize?: number;
 }
 
+/** longer statements (inserts of many rows, lists of ids) vary too much to be worth keeping */
+const NAMED_UP_TO = 2000;
+
+/**
+ * A pooled connection that prepares each of the service's statements once and runs it by name
+ * from then on: PostgreSQL then neither parses nor (mostly) plans it again on every call.
+ */
+class PreparingClient extends pg.Client {
+  // pg's query has many forms; this rewrites the (text, values) one Kysely uses and passes the rest
+  override query(...args: unknown[]): never {
+    const [text, values] = args;
+    if (
+      typeof text === "string" &&
+      Array.isArray(values) &&
+      values.length > 0 &&
+      text.length <= NAMED_UP_TO
+    ) {
+      const name = crypto.createHash("sha1").update(text).digest("base64url");
+      args = [{ name, text, values }];
+    }
+    return (super.query as (...a: unknown[]) => never)(...args);
+  }
+}
+
 function warnIdleError(err: Error): void {
   console.error(`PostgreSQL closed an idle connection: ${err.message}`);
 }
@@ -35,6 +60,7 @@ function warnIdleError(err: Error): void {
 export async function openDb(opts: DbOptions): Promise<Db> {
   if (opts.databaseUrl.startsWith("postgres")) {
     const pool = new pg.Pool({
+      Client: PreparingClient,
       connectionString: opts.databaseUrl,
       max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),

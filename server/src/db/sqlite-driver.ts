@@ -47,17 +47,19 @@ class Statements {
   /**
    * Waits for the write lock without holding up the process: SQLite's own busy timeout sleeps
    * inside the call, and better-sqlite3 runs on the event loop, so every other request of the
-   * worker would stop with it. A statement refused as busy did nothing, so it is simply run again.
+   * worker would stop with it. A statement refused as busy did nothing, so it is simply run again,
+   * every millisecond: the lock goes to whoever asks first once it is free, and a waiter that asked
+   * less often would lose to the others again and again.
    */
   async patient<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const until = Date.now() + BUSY_WAIT_MS;
-    for (let pause = 1; ; pause = Math.min(pause * 2, 4)) {
+    for (;;) {
       try {
         return this.run<R>(query);
       } catch (err) {
         if (!isBusy(err) || Date.now() > until) throw err;
       }
-      await sleep(pause);
+      await sleep(1);
     }
   }
 }

@@ -63,8 +63,9 @@ const CLOSE = Buffer.from("]");
 
 /**
  * One page of a search, newest first: the records as one JSON array, and how many rows the page
- * and the search have. SQLite joins the records itself and hands over their bytes, which are sent
- * as they are; PostgreSQL's own joining is slower than the service's.
+ * has. SQLite joins the records itself and hands over their bytes, which are sent as they are;
+ * PostgreSQL's own joining is slower than the service's, and it counts the search in the same
+ * statement (once, for all rows), saving a round trip.
  */
 async function pageRecords(
   db: Queryable,
@@ -73,7 +74,7 @@ async function pageRecords(
   search: Search,
   offset: number,
   size: number,
-): Promise<{ json: Buffer | string; rows: number }> {
+): Promise<{ json: Buffer | string; rows: number; total?: number }> {
   const page = db
     .selectFrom("transactions")
     .select(["record_json", "date", "id"])
@@ -83,8 +84,17 @@ async function pageRecords(
     .limit(size)
     .offset(offset);
   if (dialect === "postgres") {
-    const rows = await page.execute();
-    return { json: `[${rows.map((r) => r.record_json).join(",")}]`, rows: rows.length };
+    const rows = await page
+      .select(
+        db
+          .selectFrom("transactions")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where(listedWhere(bookId, search))
+          .as("total"),
+      )
+      .execute();
+    const json = `[${rows.map((r) => r.record_json).join(",")}]`;
+    return { json, rows: rows.length, ...(rows.length > 0 ? { total: Number(rows[0].total) } : {}) };
   }
   const joined = await db
     .selectFrom(page.as("page"))
@@ -111,7 +121,8 @@ export async function listPage(
   offset: number,
   size: number,
 ): Promise<{ json: Buffer | string; total: number }> {
-  const { json, rows } = await pageRecords(db, dialect, bookId, search, offset, size);
+  const { json, rows, total } = await pageRecords(db, dialect, bookId, search, offset, size);
+  if (total !== undefined) return { json, total };
   if (rows > 0 && rows < size) return { json, total: offset + rows };
   const counted = await db
     .selectFrom("transactions")
