@@ -11,7 +11,7 @@ import type { Config } from "./config.js";
 import type { Db } from "./db/connection.js";
 import { Auth } from "./api/auth.js";
 import { AttemptLimiter } from "./api/limiter.js";
-import { HttpError, invalidField } from "./api/errors.js";
+import { ClientGone, ensureClientWaits, HttpError, invalidField } from "./api/errors.js";
 import { registerApi } from "./api/index.js";
 import { registerSite } from "./site/index.js";
 import type { Deps } from "./api/deps.js";
@@ -164,9 +164,7 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
     reply.raw.once("close", () => inFlight--);
   });
   // a client that gave up while its request waited is not served: nobody would read the answer
-  app.addHook("preHandler", async (req, reply) => {
-    if (req.raw.socket.destroyed) return reply.hijack();
-  });
+  app.addHook("preHandler", async (req) => ensureClientWaits(req));
 
   app.addHook("preValidation", async (req) => {
     const odd = oddBody(req.body);
@@ -180,6 +178,7 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send(err.body);
+    if (err instanceof ClientGone) return reply.hijack();
     const status = (err as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       return reply.code(status).send({ message: status === 413 ? "请求内容太大" : "请求格式错误" });

@@ -1,6 +1,9 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FastifyRequest } from "fastify";
 import { startTestServer, type TestServer } from "./test/server.js";
+import { Auth } from "./api/auth.js";
+import { ClientGone } from "./api/errors.js";
 
 /** a request whose body is sent only in part: the service holds it until the rest comes */
 function unfinished(url: string): Promise<{ finish(): Promise<string> }> {
@@ -42,5 +45,25 @@ describe("a worker under more requests than it may hold", () => {
     expect(await held[0].finish()).toMatch(/^HTTP\/1.1 4\d\d /);
     expect((await fetch(`${s.url}/v1/books?access_token=x`)).status).toBe(401);
     expect(await held[1].finish()).toMatch(/^HTTP\/1.1 4\d\d /);
+  });
+});
+
+describe("a client that gave up", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ inProcess: true });
+  });
+  afterAll(() => s.close());
+
+  it("is not served once its session is read", async () => {
+    const { access_token } = await s.signIn("gave-up");
+    const auth = new Auth(s.handle.db, 86_400_000);
+    const request = (destroyed: boolean) =>
+      ({
+        query: { access_token, book_id: "1" },
+        raw: { socket: { destroyed } },
+      }) as unknown as FastifyRequest;
+    expect((await auth.caller(request(false))).book.no).toBe(1);
+    await expect(auth.caller(request(true))).rejects.toBeInstanceOf(ClientGone);
   });
 });

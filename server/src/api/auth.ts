@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
-import { notFound, unauthorized } from "./errors.js";
+import { ensureClientWaits, notFound, unauthorized } from "./errors.js";
 import { wholeNumber } from "@tamblo/core";
 
 export interface Caller {
@@ -98,6 +98,9 @@ export class Auth {
       .where("sessions.token_sha256", "=", sha256(token))
       .executeTakeFirst();
     if (!row) throw unauthorized();
+    // the caller's work starts here: a client that gave up meanwhile (waiting for a connection of
+    // the pool, say) is not served
+    ensureClientWaits(req);
     if (now - row.last_used_at > this.idleMs) {
       await this.db.deleteFrom("sessions").where("id", "=", row.sid).execute();
       throw unauthorized();

@@ -8,6 +8,18 @@ export class HttpError extends Error {
   }
 }
 
+/** the client went away while its request waited: nobody would read the answer */
+export class ClientGone extends Error {
+  constructor() {
+    super("the client went away");
+  }
+}
+
+/** throws `ClientGone` when the request's connection has closed */
+export function ensureClientWaits(req: { raw: { socket: { destroyed: boolean } | null } }): void {
+  if (req.raw.socket?.destroyed) throw new ClientGone();
+}
+
 export interface Problem {
   field: string;
   message: string;
