@@ -10,9 +10,11 @@ export interface Caller {
   sessionId: number;
   /** the caller's book: `id` is the database key, `no` the id the app sees */
   book: { id: number; no: number; name: string };
+  /** the book's revision as the session was read (see db/book-revision.ts) */
+  revision: number;
 }
 
-export type CallerUser = Omit<Caller, "book">;
+export type CallerUser = Omit<Caller, "book" | "revision">;
 
 export const sha256 = (text: string): string => crypto.createHash("sha256").update(text).digest("hex");
 export const md5 = (text: string): string => crypto.createHash("md5").update(text).digest("hex");
@@ -94,6 +96,7 @@ export class Auth {
         "books.id as book_id",
         "books.no as book_no",
         "books.name as book_name",
+        "books.revision as book_revision",
       ])
       .where("sessions.token_sha256", "=", sha256(token))
       .executeTakeFirst();
@@ -111,6 +114,7 @@ export class Auth {
     return {
       user: { id: row.id, username: row.username, email: row.email },
       sessionId: row.sid,
+      revision: row.book_revision ?? 0,
       book:
         row.book_id === null || row.book_no === null || row.book_name === null
           ? null

@@ -1,3 +1,4 @@
+import { AnswerCache } from "./answer-cache.js";
 import {
   localAmount,
   NO_END,
@@ -147,21 +148,38 @@ export async function insertTransaction(
   return insertTransactionRow(trx, bookId, values);
 }
 
+/** bytes of list pages a worker keeps: some fifty full pages */
+const LIST_CACHE_BYTES = 16 * 1024 * 1024;
+
 export function registerTransactions(app: FastifyInstance, deps: Deps): void {
   const { db, dialect, auth, config } = deps;
   const today = () => todayIn(config.timeZone, new Date());
 
+  // a journal is read far more often than it changes: its pages are kept while the book's revision stands
+  const pages = new AnswerCache<number>(LIST_CACHE_BYTES);
   app.get("/v1/transactions", async (req, reply: FastifyReply) => {
-    const { book } = await auth.caller(req);
+    const { book, revision } = await auth.caller(req);
     const search = await readSearch(db, book.id, req.query);
     const requested = wholeNumber(queryText(req, "page") ?? "1") ?? 1;
     const page = requested > 0 ? Math.min(requested, MAX_PAGE) : 1;
     const offset = (page - 1) * PAGE_SIZE;
-    const { json, total } = await listPage(db, dialect, book.id, search, offset, PAGE_SIZE);
+    const key = [
+      book.id,
+      revision,
+      search.begin,
+      search.end,
+      search.descriptionId,
+      search.account?.id ?? 0,
+      page,
+    ];
+    const { body, extra: total } = await pages.get(key.join("/"), async () => {
+      const { json, total } = await listPage(db, dialect, book.id, search, offset, PAGE_SIZE);
+      return { body: json, extra: total };
+    });
     reply.header("x-pagination-current-page", String(page));
     reply.header("x-pagination-page-count", String(Math.max(1, Math.ceil(total / PAGE_SIZE))));
     reply.header("x-pagination-total-count", String(total));
-    return sendJson(reply, json);
+    return sendJson(reply, body);
   });
 
   app.post("/v1/transactions", async (req, reply) => {

@@ -2,6 +2,7 @@ import { Kysely, sql, type CreateTableBuilder } from "kysely";
 import { Migrator, type Migration, type MigrationProvider } from "kysely/migration";
 import type { Database } from "./schema.js";
 import { recordJsonStatements } from "./record-json.js";
+import { bookRevisionStatements } from "./book-revision.js";
 
 export type Dialect = "sqlite" | "postgres";
 
@@ -219,14 +220,12 @@ const reportSums: Migration = {
   },
 };
 
-// the app's JSON of each transaction, kept by the database beside the row
-function recordJson(dialect: Dialect): Migration {
-  return {
-    async up(db: AnyDb) {
-      for (const statement of recordJsonStatements(db, dialect)) await sql.raw(statement).execute(db);
-    },
-  };
-}
+/** a migration of SQL statements run in turn */
+const statements = (make: (db: AnyDb) => string[]): Migration => ({
+  async up(db: AnyDb) {
+    for (const statement of make(db)) await sql.raw(statement).execute(db);
+  },
+});
 
 class CodeMigrations implements MigrationProvider {
   constructor(private dialect: Dialect) {}
@@ -238,7 +237,10 @@ class CodeMigrations implements MigrationProvider {
       "0004_attempts": attempts,
       "0005_idempotent_answers": idempotentAnswers,
       "0006_report_sums": reportSums,
-      "0007_record_json": recordJson(this.dialect),
+      // the app's JSON of each transaction, kept by the database beside the row
+      "0007_record_json": statements((db) => recordJsonStatements(db, this.dialect)),
+      // the revision of a book's transactions, for answers kept while it stands
+      "0008_book_revision": statements(() => bookRevisionStatements(this.dialect)),
     };
   }
 }

@@ -40,6 +40,8 @@ export interface BooksTable {
   no: number;
   name: string;
   created_at: number;
+  /** goes up with every change to the book's transactions (see book-revision.ts) */
+  revision: Generated<number>;
 }
 
 export interface CurrenciesTable {

@@ -74,7 +74,7 @@ async function pageRecords(
   search: Search,
   offset: number,
   size: number,
-): Promise<{ json: Buffer | string; rows: number; total?: number }> {
+): Promise<{ json: Buffer; rows: number; total?: number }> {
   const page = db
     .selectFrom("transactions")
     .select(["record_json", "date", "id"])
@@ -93,7 +93,7 @@ async function pageRecords(
           .as("total"),
       )
       .execute();
-    const json = `[${rows.map((r) => r.record_json).join(",")}]`;
+    const json = Buffer.from(`[${rows.map((r) => r.record_json).join(",")}]`);
     return { json, rows: rows.length, ...(rows.length > 0 ? { total: Number(rows[0].total) } : {}) };
   }
   const joined = await db
@@ -120,7 +120,7 @@ export async function listPage(
   search: Search,
   offset: number,
   size: number,
-): Promise<{ json: Buffer | string; total: number }> {
+): Promise<{ json: Buffer; total: number }> {
   const { json, rows, total } = await pageRecords(db, dialect, bookId, search, offset, size);
   if (total !== undefined) return { json, total };
   if (rows > 0 && rows < size) return { json, total: offset + rows };
