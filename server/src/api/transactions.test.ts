@@ -502,4 +502,36 @@ describeEachDb("transactions", (dialect) => {
     expect(local).not.toBe(f.usd);
     expect(await snapshot()).toEqual(before);
   });
+  it("lists the book as it is after every change, though a worker keeps the pages it answered", async () => {
+    const { c } = await fresh();
+    const f = await seedFixedBook(c);
+    const all = { begin_date: "", end_date: "2099-12-31" };
+    const records = () => c.json<Tx[]>("/transactions", all);
+    const listed = async () =>
+      (await records()).map((t) => [t.id, t.date, t.currency_amt, t.note, t.category_name]);
+    const first = await listed();
+    expect(await listed()).toEqual(first);
+    expect(first.some(([, date]) => String(date) < "2024-03-01")).toBe(true);
+
+    const lunch = (await records()).find((t) => t.id === f.tx[1])!;
+    const edited = await c.put(
+      `/transactions/${lunch.id}`,
+      txBody({ ...lunch, currency_amt: "99", note: "晚餐" }),
+    );
+    expect(edited.status).toBe(200);
+    const row = async () => (await listed()).find(([id]) => id === lunch.id);
+    expect(await row()).toEqual([lunch.id, lunch.date, 99, "晚餐", lunch.category_name]);
+
+    const food = (await c.json<{ id: number }[]>("/accounts")).find((a) => a.id === lunch.category)!;
+    expect((await c.put(`/accounts/${food.id}`, { ...food, name: "伙食" })).status).toBe(200);
+    expect((await row())?.[4]).toBe("伙食");
+
+    expect((await c.del(`/transactions/${lunch.id}`)).status).toBe(200);
+    expect(await row()).toBeUndefined();
+
+    expect(await c.json("/transactions/closing", { date: "2024-03-01" })).toEqual({ ok: 1 });
+    const closed = await listed();
+    expect(closed.length).toBeGreaterThan(0);
+    expect(closed.every(([, date]) => String(date) >= "2024-03-01")).toBe(true);
+  });
 });
