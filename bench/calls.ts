@@ -1,68 +1,59 @@
 // The service's calls as the app makes them, shared by the benchmark and its load threads.
-import { BENCH_PASSWORD, signInUser, type Call, type Phone, type ServiceInfo } from "./harness.js";
+import { addDays } from "@tamblo/core";
+import { BENCH_PASSWORD, signInUser, type Call, type Phone } from "./harness.js";
 
 export type Calls = Record<
-  "list" | "totals" | "ledger" | "report" | "income" | "report2" | "save" | "signIn",
+  "list" | "listKept" | "totals" | "ledger" | "report" | "income" | "report2" | "save" | "signIn",
   () => Call
 >;
 
-/** a save as the app sends it: a transfer of today in the user's book, with an amount that varies */
-function saveOf(
-  who: Pick<Phone, "token" | "category" | "account" | "currency">,
-  id: number,
-  today: string,
-  cents: number,
-): Call {
-  const q = new URLSearchParams({ access_token: who.token, book_id: "1" }).toString();
-  return {
-    method: "PUT",
-    path: `/v1/transactions/${id}?${q}`,
-    body: new URLSearchParams({
-      id: String(id),
-      date: today,
-      type: "T",
-      category: String(who.category),
-      account: String(who.account),
-      currency_id: String(who.currency),
-      currency_amt: String(cents),
-      exch_rate: "1",
-      description_id: "0",
-      note: "基准测试",
-    }).toString(),
-  };
-}
-
 /**
- * The service's calls as the app makes them, on the benchmark's book; with `phones` the saves go
- * round the phones' own books instead, as many people's saves do
+ * The service's calls as the app makes them, on the book 1 of user `who`; its saves go round the
+ * book's first transactions, so concurrent saves rarely touch one row
  */
-export function calls(t: Pick<ServiceInfo, "token" | "today"> & { phones?: Phone[] }): Calls {
+export function calls(who: Phone, today: string): Calls {
   const q = (params: Record<string, string>) =>
-    new URLSearchParams({ access_token: t.token, book_id: "1", ...params }).toString();
-  const search = { begin_date: "", description_id: "-1", end_date: t.today };
-  const month = { begin_date: `${t.today.slice(0, 8)}01`, end_date: t.today };
+    new URLSearchParams({ access_token: who.token, book_id: "1", ...params }).toString();
+  const search = { begin_date: "", description_id: "-1", end_date: today };
+  const month = { begin_date: `${today.slice(0, 8)}01`, end_date: today };
   let next = 0;
+  let later = 0;
   return {
-    list: () => ({ path: `/v1/transactions?${q(search)}` }),
+    // each list ends on another day after today: the same rows, but a page the service has not
+    // kept, so that it is built every time, as after a change to the book
+    list: () => ({
+      path: `/v1/transactions?${q({ ...search, end_date: addDays(today, 1 + (later++ % 3000)) })}`,
+    }),
+    listKept: () => ({ path: `/v1/transactions?${q(search)}` }),
     totals: () => ({ path: `/v1/transactions/balance?${q({ ...search, ...month })}` }),
-    ledger: () => ({ path: `/v1/transactions?${q({ ...month, type: "account", account: "3" })}` }),
+    ledger: () => ({
+      path: `/v1/transactions?${q({ ...month, type: "account", account: String(who.account) })}`,
+    }),
     report: () => ({
-      path: `/v1/transactions/report?${q({ begin_date: "", end_date: t.today, period: "0" })}`,
+      path: `/v1/transactions/report?${q({ begin_date: "", end_date: today, period: "0" })}`,
     }),
     income: () => ({ path: `/v1/transactions/report?${q({ ...month, period: "1" })}` }),
     report2: () => ({ path: `/v1/transactions/report2?${q({})}` }),
     save: () => {
       const n = next++;
-      const cents = 10 + (n % 90);
-      const phones = t.phones ?? [];
-      const phone = phones[n % phones.length];
-      if (phone) {
-        const step = Math.floor(n / phones.length);
-        return saveOf(phone, phone.transactions[step % phone.transactions.length], t.today, cents);
-      }
-      // round the book's first 500 transactions, so concurrent saves rarely touch one row
-      const who = { token: t.token, category: 2, account: 3, currency: 1 };
-      return saveOf(who, 1 + (n % 500), t.today, cents);
+      const id = who.transactions[n % who.transactions.length];
+      return {
+        method: "PUT",
+        path: `/v1/transactions/${id}?${q({})}`,
+        // a transfer of today between two of the user's accounts, with an amount that varies
+        body: new URLSearchParams({
+          id: String(id),
+          date: today,
+          type: "T",
+          category: String(who.category),
+          account: String(who.account),
+          currency_id: String(who.currency),
+          currency_amt: String(10 + (n % 90)),
+          exch_rate: "1",
+          description_id: "0",
+          note: "基准测试",
+        }).toString(),
+      };
     },
     signIn: () => ({
       method: "POST",
@@ -74,6 +65,7 @@ export function calls(t: Pick<ServiceInfo, "token" | "today"> & { phones?: Phone
 
 export const NAMES: Record<keyof Calls, string> = {
   list: "list (500 rows)",
+  listKept: "list (500 rows), kept page",
   totals: "list totals (a month)",
   ledger: "ledger (a month)",
   report: "balance sheet",
@@ -93,12 +85,28 @@ export const MIX: [keyof Calls, number][] = [
   ["signIn", 5],
 ];
 
-/** the mix's calls in turn, each kind as often as its weight */
-export function mixPicker(c: Calls): () => [keyof Calls, Call] {
-  const weights = MIX.flatMap(([key, weight]) => Array<keyof Calls>(weight).fill(key));
-  let turn = 0;
+/** one round of the mix: each kind as often as its weight, spread over the round as a phone interleaves them */
+function round(): (keyof Calls)[] {
+  const total = MIX.reduce((sum, [, weight]) => sum + weight, 0);
+  const credit = new Map(MIX.map(([key]) => [key, 0]));
+  return Array.from({ length: total }, () => {
+    for (const [key, weight] of MIX) credit.set(key, (credit.get(key) ?? 0) + weight);
+    const [key] = [...credit].reduce((a, b) => (b[1] > a[1] ? b : a));
+    credit.set(key, (credit.get(key) ?? 0) - total);
+    return key;
+  });
+}
+
+/**
+ * The mix's calls in turn, a round of them for each user in turn, from round `first` on: each
+ * user's lists follow its own saves, as on a phone
+ */
+export function mixPicker(users: Calls[], first = 0): () => [keyof Calls, Call] {
+  const kinds = round();
+  let turn = first * kinds.length;
   return () => {
-    const key = weights[turn++ % weights.length];
+    const c = users[Math.floor(turn / kinds.length) % users.length];
+    const key = kinds[turn++ % kinds.length];
     return [key, c[key]()];
   };
 }

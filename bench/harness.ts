@@ -9,13 +9,13 @@ export const BASELINE_PATH = "/bench/baseline";
 export const SUMS_PATH = { balance: "/bench/sums/balance", annual: "/bench/sums/annual" };
 export const BENCH_USER = "bench";
 /**
- * Sign-ins and saves of the mixed load go round this many users of their own: many people, as on
+ * The mixed load goes round this many users, each with a full book of its own: many people, as on
  * a real service; one name signing in a dozen times at once from one address is held to the
  * sign-in limit, and one book saved to from every connection would make its writers queue
  */
 export const SIGN_IN_USERS = 20;
-/** transactions in each of those users' books */
-export const PHONE_ROWS = 50;
+/** a user's saves go round this many of its book's transactions, so concurrent saves rarely touch one row */
+export const SAVED_ROWS = 500;
 export const signInUser = (n: number): string => `phone${1 + (n % SIGN_IN_USERS)}`;
 export const BENCH_PASSWORD = "bench-password";
 
@@ -28,7 +28,7 @@ export interface WorkerGroup {
   pids: number[];
 }
 
-/** one of the mixed load's users: its session, its transactions and what its saves name */
+/** a user of the benchmark: its session, its book's first transactions and what its saves name */
 export interface Phone {
   token: string;
   transactions: number[];
@@ -41,8 +41,10 @@ export interface Phone {
 export interface ServiceInfo {
   single: WorkerGroup;
   many: WorkerGroup;
-  token: string;
+  /** the user of the benchmark's own book */
+  user: Phone;
   today: string;
+  /** the mixed load's users, each with a full book of its own */
   phones: Phone[];
 }
 
@@ -203,14 +205,16 @@ export async function mixedLoad(
 /** what a load thread is given: its share of the connections and of the rate */
 export interface LoadJob {
   base: string;
-  token: string;
   today: string;
-  phones: Phone[];
+  /** whose calls the load makes, in turn */
+  users: Phone[];
   connections: number;
   seconds: number;
   rate?: number;
   /** one kind of call alone instead of the phone's mix */
   only?: string;
+  /** the thread's first user (threads start at different ones) */
+  first?: number;
 }
 
 /** what a load thread answers with: latencies by kind, failures by status */
@@ -225,11 +229,12 @@ export async function threadedLoad(job: LoadJob, threads: number): Promise<LoadR
   const shares = await Promise.all(
     Array.from(
       { length: threads },
-      () =>
+      (_, i) =>
         new Promise<LoadResult>((resolve, reject) => {
           const worker = new Worker(new URL("./load-thread.ts", import.meta.url), {
             workerData: {
               ...job,
+              first: Math.floor((i * job.users.length) / threads),
               connections: Math.ceil(job.connections / threads),
               ...(job.rate ? { rate: job.rate / threads } : {}),
             },

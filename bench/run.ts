@@ -110,15 +110,16 @@ async function smallDatabase(
 ): Promise<Map<keyof Calls, number>> {
   const service = await startService(dialect, 1);
   try {
-    const c = calls({ token: service.token, today: service.today });
+    const c = calls(service.user, service.today);
     const url = service.single.url;
     const idle = maxResident([...service.single.pids, ...service.many.pids]);
     // before any load, as the big database's are
     const quiet = await medians(url, c);
     const rows: Row[] = [await measure("baseline (500 rows)", url, { path: BASELINE_PATH })];
-    for (const key of ["list", "totals", "report", "report2", "save"] as const)
+    for (const key of ["list", "totals", "report", "report2", "save", "listKept"] as const)
       rows.push(await measure(NAMES[key], url, c[key]));
-    if (!QUICK) for (const bench of more) rows.push(...(await bench({ dialect, url, token: service.token })));
+    if (!QUICK)
+      for (const bench of more) rows.push(...(await bench({ dialect, url, token: service.user.token })));
     console.log(
       `\n${formatTable(`${dialect}: one book of ${TRANSACTIONS} transactions over a year, 1 worker`, rows)}`,
     );
@@ -140,9 +141,8 @@ async function smallDatabase(
       threadedLoad(
         {
           base,
-          token: service.token,
           today: service.today,
-          phones: service.phones,
+          users: [service.user],
           connections: CONNECTIONS,
           seconds: QUICK ? 2 : 5,
           only: "list",
@@ -166,9 +166,8 @@ async function smallDatabase(
     // all the service can take, then half of that: a busy machine that still keeps up
     const job = {
       base: service.many.url,
-      token: service.token,
       today: service.today,
-      phones: service.phones,
+      users: service.phones,
       connections: CONNECTIONS,
       seconds,
     };
@@ -217,7 +216,7 @@ async function bigDatabase(dialect: BenchTarget["dialect"], small: Map<keyof Cal
     `\n${dialect}: ${BIG_USERS} users with a full book each, made in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
   try {
-    const big = await medians(service.single.url, calls({ token: service.token, today: service.today }));
+    const big = await medians(service.single.url, calls(service.user, service.today));
     for (const [key, ms] of big) {
       const alone = small.get(key) ?? ms;
       console.log(

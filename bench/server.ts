@@ -3,7 +3,7 @@
 // over the past year, and with BENCH_USERS above 1 as many more users, each with a full book like
 // it. It then starts two groups of workers on the database, one of a single worker and one of
 // BENCH_WORKERS, each worker adding a bare route that answers the list's 500 rows from memory.
-// Prints {single, many, token, today, pids} as one JSON line; exits when its standard input closes.
+// Prints {single, many, user, today, phones} as one JSON line; exits when its standard input closes.
 import cluster from "node:cluster";
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -24,7 +24,7 @@ import {
   BASELINE_PATH,
   BENCH_PASSWORD,
   BENCH_USER,
-  PHONE_ROWS,
+  SAVED_ROWS,
   SIGN_IN_USERS,
   signInUser,
   SUMS_PATH,
@@ -110,10 +110,10 @@ async function seed(handle: Db, bookId: number, today: string): Promise<void> {
 }
 
 /**
- * Copies book `from` (its first `rows` transactions, or all) into book `to`, accounts and currency
- * mapped by name (every new book has the same starter records), in one statement.
+ * Copies the transactions of book `from` into book `to`, accounts and currency mapped by name
+ * (every new book has the same starter records), in one statement.
  */
-async function copyRows(db: Db["db"], from: number, to: number, rows?: number): Promise<void> {
+async function copyRows(db: Db["db"], from: number, to: number): Promise<void> {
   await sql`
       insert into transactions (book_id, date, type, category, account, debit, currency_id, currency_amt,
         exch_rate, description_id, note, local_amt, net_income_amt, account_amt, category_amt, created_at)
@@ -125,9 +125,7 @@ async function copyRows(db: Db["db"], from: number, to: number, rows?: number): 
       join accounts a on a.id = t.account
       join accounts a2 on a2.book_id = ${to} and a2.name = a.name
       join currencies cur2 on cur2.book_id = ${to} and cur2.local = 1
-      where t.book_id = ${from} ${rows ? sql`and t.id in (select id from transactions where book_id = ${from} order by id limit ${rows})` : sql``}`.execute(
-    db,
-  );
+      where t.book_id = ${from}`.execute(db);
 }
 
 /** `count` more users, each with a full book like book `from` */
@@ -138,41 +136,45 @@ async function seedOthers(handle: Db, from: number, count: number): Promise<void
   }
 }
 
-/**
- * The phones of the mixed load: users of their own, each with a short book, signed in, and what
- * a save of theirs names (a transfer between two of their accounts)
- */
-async function seedPhones(handle: Db, from: number, auth: Auth): Promise<Phone[]> {
-  const { db } = handle;
+/** user `userId`, signed in, as the benchmark calls on its book: what a save of it names */
+async function benchUser(db: Db["db"], auth: Auth, userId: number, bookId: number): Promise<Phone> {
+  const ids = await db
+    .selectFrom("transactions")
+    .select("id")
+    .where("book_id", "=", bookId)
+    .orderBy("id")
+    .limit(SAVED_ROWS)
+    .execute();
+  // a transfer between two of the book's accounts
+  const accounts = await db
+    .selectFrom("accounts")
+    .select("id")
+    .where("book_id", "=", bookId)
+    .where("type", "=", "A")
+    .orderBy("id")
+    .execute();
+  const currency = await db
+    .selectFrom("currencies")
+    .select("id")
+    .where("book_id", "=", bookId)
+    .where("local", "=", 1)
+    .executeTakeFirstOrThrow();
+  return {
+    token: await auth.openSession(userId),
+    transactions: ids.map((r) => r.id),
+    category: accounts[0].id,
+    account: accounts[1].id,
+    currency: currency.id,
+  };
+}
+
+/** the mixed load's users, each with a full book like book `from` */
+async function seedPhones(db: Db["db"], from: number, auth: Auth): Promise<Phone[]> {
   const phones: Phone[] = [];
   for (let n = 0; n < SIGN_IN_USERS; n++) {
     const user = await createUser(db, { username: signInUser(n), password: BENCH_PASSWORD });
-    await copyRows(db, from, user.bookId, PHONE_ROWS);
-    const ids = (
-      await sql<{
-        id: number;
-      }>`select id from transactions where book_id = ${user.bookId} order by id`.execute(db)
-    ).rows;
-    const accounts = await db
-      .selectFrom("accounts")
-      .select(["id", "type"])
-      .where("book_id", "=", user.bookId)
-      .where("type", "=", "A")
-      .orderBy("id")
-      .execute();
-    const currency = await db
-      .selectFrom("currencies")
-      .select("id")
-      .where("book_id", "=", user.bookId)
-      .where("local", "=", 1)
-      .executeTakeFirstOrThrow();
-    phones.push({
-      token: await auth.openSession(user.id),
-      transactions: ids.map((r) => r.id),
-      category: accounts[0].id,
-      account: accounts[1].id,
-      currency: currency.id,
-    });
+    await copyRows(db, from, user.bookId);
+    phones.push(await benchUser(db, auth, user.id, user.bookId));
   }
   return phones;
 }
@@ -201,13 +203,13 @@ async function primary(): Promise<void> {
   await seed(handle, user.bookId, today);
   await seedOthers(handle, user.bookId, users - 1);
   const auth = new Auth(handle.db, base.tokenIdleDays * 86_400_000);
-  const phones = await seedPhones(handle, user.bookId, auth);
+  const phones = await seedPhones(handle.db, user.bookId, auth);
   // books that grew to this size have been vacuumed and their statistics gathered by autovacuum long
   // since; right after a bulk insert PostgreSQL would plan as for an empty table and read the table
   // to learn which index entries are visible
   if (handle.dialect === "postgres") await sql`vacuum analyze`.execute(handle.db);
-  const token = await auth.openSession(user.id);
-  const listPath = `/v1/transactions?access_token=${token}&book_id=1&begin_date=&end_date=${today}&description_id=-1`;
+  const bench = await benchUser(handle.db, auth, user.id, user.bookId);
+  const listPath = `/v1/transactions?access_token=${bench.token}&book_id=1&begin_date=&end_date=${today}&description_id=-1`;
 
   const group = async (count: number) => {
     const config: Config = {
@@ -241,7 +243,7 @@ async function primary(): Promise<void> {
   };
   const single = await group(1);
   const several = await group(many);
-  const info: ServiceInfo = { single, many: several, token, today, phones };
+  const info: ServiceInfo = { single, many: several, user: bench, today, phones };
   process.stdout.write(`${JSON.stringify(info)}\n`);
 
   const stop = async () => {
