@@ -97,15 +97,11 @@ function round(): (keyof Calls)[] {
   });
 }
 
-/**
- * The mix's calls in turn, a round of them for each user in turn, from round `first` on: each
- * user's lists follow its own saves, as on a phone
- */
-export function mixPicker(users: Calls[], first = 0): () => [keyof Calls, Call] {
+/** a phone's calls in turn, rounds of the mix: its lists follow its own saves */
+export function mixPicker(c: Calls): () => [keyof Calls, Call] {
   const kinds = round();
-  let turn = first * kinds.length;
+  let turn = 0;
   return () => {
-    const c = users[Math.floor(turn / kinds.length) % users.length];
     const key = kinds[turn++ % kinds.length];
     return [key, c[key]()];
   };

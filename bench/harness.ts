@@ -163,13 +163,13 @@ export function percentile(values: number[], p: number): number {
 }
 
 /**
- * `connections` loops for `seconds`, each sending the call `pick` chooses when its last one is
+ * `connections` loops for `seconds`, each sending the call `pick` chooses for it when its last one is
  * answered, or at `rate` requests per second in all if given (no sooner than the last answer);
  * the latencies of each kind of call, the answers that were not a success, and the rate reached
  */
 export async function mixedLoad(
   base: string,
-  pick: () => [kind: string, call: Call],
+  pick: (connection: number) => [kind: string, call: Call],
   opts: { connections: number; seconds: number; rate?: number },
 ): Promise<{ latencies: Map<string, number[]>; failed: Map<number, number>; rps: number }> {
   const latencies = new Map<string, number[]>();
@@ -186,7 +186,7 @@ export async function mixedLoad(
         const wait = due - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         due += gap;
-        const [kind, call] = pick();
+        const [kind, call] = pick(i);
         const t = performance.now();
         done++;
         const status = await request(base, call);
@@ -213,7 +213,7 @@ export interface LoadJob {
   rate?: number;
   /** one kind of call alone instead of the phone's mix */
   only?: string;
-  /** the thread's first user (threads start at different ones) */
+  /** the user of the thread's first connection (each connection is one user's, in turn) */
   first?: number;
 }
 
@@ -234,7 +234,7 @@ export async function threadedLoad(job: LoadJob, threads: number): Promise<LoadR
           const worker = new Worker(new URL("./load-thread.ts", import.meta.url), {
             workerData: {
               ...job,
-              first: Math.floor((i * job.users.length) / threads),
+              first: i * Math.ceil(job.connections / threads),
               connections: Math.ceil(job.connections / threads),
               ...(job.rate ? { rate: job.rate / threads } : {}),
             },

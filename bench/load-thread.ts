@@ -6,13 +6,13 @@ import { mixedLoad, type Call, type LoadJob, type LoadResult } from "./harness.j
 
 async function main(): Promise<void> {
   const job = workerData as LoadJob;
-  const users = job.users.map((user) => calls(user, job.today));
+  // each connection is one user's phone
   const only = job.only as keyof Calls | undefined;
-  let turn = job.first ?? 0;
-  const pick: () => [string, Call] = only
-    ? () => [only, users[turn++ % users.length][only]()]
-    : mixPicker(users, job.first);
-  const { latencies, failed, rps } = await mixedLoad(job.base, pick, job);
+  const phones = Array.from({ length: job.connections }, (_, i): (() => [string, Call]) => {
+    const c = calls(job.users[((job.first ?? 0) + i) % job.users.length], job.today);
+    return only ? () => [only, c[only]()] : mixPicker(c);
+  });
+  const { latencies, failed, rps } = await mixedLoad(job.base, (i) => phones[i](), job);
   const result: LoadResult = {
     latencies: Object.fromEntries(latencies),
     failed: Object.fromEntries(failed),

@@ -30,26 +30,26 @@ export class AttemptLimiter {
     return sha256(JSON.stringify(parts));
   }
 
-  /** counts one attempt under every limit; 429 when any is past its maximum */
+  /**
+   * Counts one attempt under every limit (distinct keys), in one statement: a single write, so a
+   * sign-in waits for the write lock once; 429 when any is past its maximum.
+   */
   async take(limits: Limit[], now = Date.now()): Promise<void> {
     await this.sweep(now);
     const expired = now - this.windowMs;
-    let over = false;
-    for (const { key, max } of limits) {
-      const row = await this.db
-        .insertInto("attempts")
-        .values({ key, started_at: now, tries: 1 })
-        .onConflict((oc) =>
-          oc.column("key").doUpdateSet({
-            tries: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then 1 else ${sql.ref("attempts.tries")} + 1 end`,
-            started_at: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then ${now} else ${sql.ref("attempts.started_at")} end`,
-          }),
-        )
-        .returning("tries")
-        .executeTakeFirstOrThrow();
-      if (Number(row.tries) > max) over = true;
-    }
-    if (over) throw tooMany();
+    const rows = await this.db
+      .insertInto("attempts")
+      .values(limits.map(({ key }) => ({ key, started_at: now, tries: 1 })))
+      .onConflict((oc) =>
+        oc.column("key").doUpdateSet({
+          tries: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then 1 else ${sql.ref("attempts.tries")} + 1 end`,
+          started_at: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then ${now} else ${sql.ref("attempts.started_at")} end`,
+        }),
+      )
+      .returning(["key", "tries"])
+      .execute();
+    const tries = new Map(rows.map((r) => [r.key, Number(r.tries)]));
+    if (limits.some(({ key, max }) => (tries.get(key) ?? 0) > max)) throw tooMany();
   }
 
   /** takes an attempt back from the counters: it succeeded, so it was no failure */
