@@ -82,18 +82,7 @@ const ionicWhereUsed = (): Plugin => {
 };
 
 export default defineConfig({
-  plugins: [
-    releaseInfo(),
-    ionicWhereUsed(),
-    vue({
-      // used as the element itself where its @ionic/vue wrapper would weigh down the first chunk
-      template: {
-        compilerOptions: {
-          isCustomElement: (tag) => ["ion-datetime", "ion-textarea", "ion-toggle"].includes(tag),
-        },
-      },
-    }),
-  ],
+  plugins: [releaseInfo(), ionicWhereUsed(), vue()],
   // relative asset paths: the same build serves from the service and from a phone package
   base: "./",
   define: { __APP_VERSION__: JSON.stringify(version) },
