@@ -82,7 +82,8 @@ const ionicWhereUsed = (): Plugin => {
 };
 
 export default defineConfig({
-  plugins: [releaseInfo(), ionicWhereUsed(), vue()],
+  // ionicWhereUsed() after vue(): it reads the compiled scripts of the components, not their sources
+  plugins: [releaseInfo(), vue(), ionicWhereUsed()],
   // relative asset paths: the same build serves from the service and from a phone package
   base: "./",
   define: { __APP_VERSION__: JSON.stringify(version) },
