@@ -70,6 +70,26 @@ test("the menu opens by its button and by a swipe, with the email of whoever sig
   await expect(menu(page)).toContainText(`${bob.username}@example.com`);
 });
 
+test("menu screens whose code cannot be fetched say so, and the next tap opens them", async ({ page }) => {
+  const ann = await freshUser(page, "menufetch");
+  // the fetch when the menu opens and the tap's fetch (and its retry) fail until the network is back
+  let reachable = false;
+  await page.route(/MenuScreens-[^/]*\.(js|css)(\?.*)?$/, (route) =>
+    reachable ? route.continue() : route.abort(),
+  );
+  await openApp(page, ann.stored);
+  await menuItem(page, "科目");
+  await expect(page.locator("ion-alert")).toContainText("网络或者服务器不给力，请重试！");
+  await page.locator("ion-alert button", { hasText: "OK" }).click();
+  await expect(page.locator("ion-modal.account-modal")).toHaveCount(0);
+  reachable = true;
+  await menuItem(page, "科目");
+  const accounts = page.locator("ion-modal.account-modal");
+  await expect(accounts).toBeVisible();
+  // the screen loaded its list on opening, as when its code came at once
+  await expect(accounts.locator(".master-item").first()).toBeVisible();
+});
+
 test("the sign-out sheet closes by itself and signs nobody out", async ({ page }) => {
   const ann = await freshUser(page, "sheet");
   await openApp(page, ann.stored);

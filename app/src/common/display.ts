@@ -118,16 +118,22 @@ const relativeWords: [days: number, word: string][] = [
   [2, "前天"],
 ];
 
-/** "今天", "昨天", … for days near today (in the books' zone), else the day text itself */
-export function dateDesc(day: string, now: Date = new Date()): string {
+/** the word for `day` when it is near `current`, else the day text itself */
+function wordFor(day: string, current: string): string {
   if (!isValidDate(day)) return day;
-  const current = today(now);
   return relativeWords.find(([days]) => addDays(day, days) === current)?.[1] ?? day;
 }
 
-/** dateDesc against one moment, each day worked out once: for the days of a whole list */
-export const dayWords = (now: Date = new Date()): ((day: string) => string) =>
-  lookupOnce((day: string) => dateDesc(day, now));
+/** "今天", "昨天", … for days near today (in the books' zone), else the day text itself */
+export function dateDesc(day: string, now: Date = new Date()): string {
+  return wordFor(day, today(now));
+}
+
+/** dateDesc against one moment, each day worked out once and today once: for the days of a whole list */
+export function dayWords(now: Date = new Date()): (day: string) => string {
+  const current = today(now);
+  return lookupOnce((day: string) => wordFor(day, current));
+}
 
 export const overloadMsg =
   "返回数据太多，全部加载将极大降低效率，目前只为您加载部分数据，建议您缩小查询范围或者进行“结账”操作";

@@ -1,11 +1,4 @@
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  menuController,
-  modalController,
-  toastController,
-} from "@ionic/vue";
+import { loadingController, menuController, toastController } from "@ionic/vue";
 import type { ActionSheetButton } from "@ionic/vue";
 import "./popup.css";
 import { lazyCode } from "./lazy";
@@ -23,8 +16,10 @@ import {
 // Overlays render their message as markup (innerHTMLTemplatesEnabled), so plain text is escaped here.
 const asMarkup = (text: string) => escapeHtml(text).replace(/\n/g, "<br>");
 
-// the calendar's code is fetched when it is first opened
+// the calendar's code is fetched when it is first opened, the other overlays' on the first of them;
+// the loading overlay and the toast come with the first screen, as they also tell of a lost network
 const datePickerCard = lazyCode(() => import("./DatePickerCard.vue"));
+const overlayCode = lazyCode(() => import("./overlay-code"));
 
 const OVERLAYS = "ion-alert, ion-action-sheet, ion-popover, ion-modal, ion-loading, ion-toast, ion-picker";
 
@@ -76,7 +71,16 @@ export function createIonicUi(): UiPort {
   };
   const show = (text: string | undefined, dim: boolean, duration?: number) => want({ text, dim, duration });
 
+  /** the overlays' controllers; when their code cannot be fetched, the no-answer message instead */
+  const controllers = () =>
+    overlayCode().catch(() => {
+      show(NO_ANSWER, true, MESSAGE_MS);
+      return undefined;
+    });
+
   const popup = async <V>(opts: PopupOptions<V>): Promise<V | undefined> => {
+    const alertController = (await controllers())?.alertController;
+    if (!alertController) return undefined;
     const alert = await alertController.create({
       header: opts.title,
       subHeader: opts.subTitle,
@@ -110,6 +114,8 @@ export function createIonicUi(): UiPort {
         .then((toast) => toast.present());
     },
     async alert(title, body, opts) {
+      const alertController = (await controllers())?.alertController;
+      if (!alertController) return;
       const alert = await alertController.create({
         header: title,
         message: opts?.html ? body : asMarkup(body),
@@ -134,6 +140,8 @@ export function createIonicUi(): UiPort {
       const buttons: ActionSheetButton[] = opts.buttons.map((text, i) => ({ text, data: i }));
       if (opts.destructive) buttons.push({ text: opts.destructive, role: "destructive" });
       if (opts.cancel) buttons.push({ text: opts.cancel, role: "cancel" });
+      const actionSheetController = (await controllers())?.actionSheetController;
+      if (!actionSheetController) return "cancel";
       const sheet = await actionSheetController.create({ header: opts.title, buttons });
       // counted from the tap, not from the end of the opening animation
       const timer = opts.closeAfterMs
@@ -156,8 +164,8 @@ export function createIonicUi(): UiPort {
       await Promise.allSettled([...closing, menuController.close()]);
     },
     datePicker(day, onPick) {
-      void datePickerCard()
-        .then(({ default: component }) =>
+      void Promise.all([datePickerCard(), overlayCode()])
+        .then(([{ default: component }, { modalController }]) =>
           modalController.create({
             component,
             componentProps: { day, onPick },
