@@ -1,6 +1,6 @@
 // The service's calls as the app makes them, shared by the benchmark and its load threads.
 import { addDays } from "@tamblo/core";
-import { BENCH_PASSWORD, signInUser, type Call, type Phone } from "./harness.js";
+import { BENCH_PASSWORD, type Call, type Phone } from "./harness.js";
 
 export type Calls = Record<
   "list" | "listKept" | "totals" | "ledger" | "report" | "income" | "report2" | "save" | "signIn",
@@ -17,12 +17,12 @@ export function calls(who: Phone, today: string): Calls {
   const search = { begin_date: "", description_id: "-1", end_date: today };
   const month = { begin_date: `${today.slice(0, 8)}01`, end_date: today };
   let next = 0;
-  let later = 0;
   return {
-    // each list ends on another day after today: the same rows, but a page the service has not
-    // kept, so that it is built every time, as after a change to the book
+    // each list ends on some day after today, drawn from thousands of years: the same rows, but a
+    // page the service has not kept (whichever connection or thread asked before), so that it is
+    // built every time, as after a change to the book
     list: () => ({
-      path: `/v1/transactions?${q({ ...search, end_date: addDays(today, 1 + (later++ % 3000)) })}`,
+      path: `/v1/transactions?${q({ ...search, end_date: addDays(today, 1 + Math.floor(Math.random() * 700_000)) })}`,
     }),
     listKept: () => ({ path: `/v1/transactions?${q(search)}` }),
     totals: () => ({ path: `/v1/transactions/balance?${q({ ...search, ...month })}` }),
@@ -58,7 +58,7 @@ export function calls(who: Phone, today: string): Calls {
     signIn: () => ({
       method: "POST",
       path: "/v1/user/login",
-      body: new URLSearchParams({ username: signInUser(next++), password: BENCH_PASSWORD }).toString(),
+      body: new URLSearchParams({ username: who.username, password: BENCH_PASSWORD }).toString(),
     }),
   };
 }
@@ -97,10 +97,13 @@ function round(): (keyof Calls)[] {
   });
 }
 
-/** a phone's calls in turn, rounds of the mix: its lists follow its own saves */
-export function mixPicker(c: Calls): () => [keyof Calls, Call] {
+/**
+ * A phone's calls in turn, rounds of the mix from call `start` of the round on: its lists follow its
+ * own saves, and phones started at different calls do not all sign in (or all save) at once
+ */
+export function mixPicker(c: Calls, start = 0): () => [keyof Calls, Call] {
   const kinds = round();
-  let turn = 0;
+  let turn = start;
   return () => {
     const key = kinds[turn++ % kinds.length];
     return [key, c[key]()];

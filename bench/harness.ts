@@ -13,10 +13,10 @@ export const BENCH_USER = "bench";
  * a real service; one name signing in a dozen times at once from one address is held to the
  * sign-in limit, and one book saved to from every connection would make its writers queue
  */
-export const SIGN_IN_USERS = 20;
+export const PHONES = 20;
 /** a user's saves go round this many of its book's transactions, so concurrent saves rarely touch one row */
 export const SAVED_ROWS = 500;
-export const signInUser = (n: number): string => `phone${1 + (n % SIGN_IN_USERS)}`;
+export const phoneName = (n: number): string => `phone${1 + n}`;
 export const BENCH_PASSWORD = "bench-password";
 
 /** `npm run bench -- --quick`: fewer and shorter runs, no big database and no browser */
@@ -30,6 +30,7 @@ export interface WorkerGroup {
 
 /** a user of the benchmark: its session, its book's first transactions and what its saves name */
 export interface Phone {
+  username: string;
   token: string;
   transactions: number[];
   category: number;

@@ -10,7 +10,8 @@ async function main(): Promise<void> {
   const only = job.only as keyof Calls | undefined;
   const phones = Array.from({ length: job.connections }, (_, i): (() => [string, Call]) => {
     const c = calls(job.users[((job.first ?? 0) + i) % job.users.length], job.today);
-    return only ? () => [only, c[only]()] : mixPicker(c);
+    // each phone at another point of the round: 37 and the round's 100 calls have no common factor
+    return only ? () => [only, c[only]()] : mixPicker(c, ((job.first ?? 0) + i) * 37);
   });
   const { latencies, failed, rps } = await mixedLoad(job.base, (i) => phones[i](), job);
   const result: LoadResult = {

@@ -25,8 +25,8 @@ import {
   BENCH_PASSWORD,
   BENCH_USER,
   SAVED_ROWS,
-  SIGN_IN_USERS,
-  signInUser,
+  PHONES,
+  phoneName,
   SUMS_PATH,
   TRANSACTIONS,
   type Phone,
@@ -137,7 +137,12 @@ async function seedOthers(handle: Db, from: number, count: number): Promise<void
 }
 
 /** user `userId`, signed in, as the benchmark calls on its book: what a save of it names */
-async function benchUser(db: Db["db"], auth: Auth, userId: number, bookId: number): Promise<Phone> {
+async function benchUser(
+  db: Db["db"],
+  auth: Auth,
+  user: { id: number; username: string; bookId: number },
+): Promise<Phone> {
+  const { bookId } = user;
   const ids = await db
     .selectFrom("transactions")
     .select("id")
@@ -160,7 +165,8 @@ async function benchUser(db: Db["db"], auth: Auth, userId: number, bookId: numbe
     .where("local", "=", 1)
     .executeTakeFirstOrThrow();
   return {
-    token: await auth.openSession(userId),
+    username: user.username,
+    token: await auth.openSession(user.id),
     transactions: ids.map((r) => r.id),
     category: accounts[0].id,
     account: accounts[1].id,
@@ -171,10 +177,11 @@ async function benchUser(db: Db["db"], auth: Auth, userId: number, bookId: numbe
 /** the mixed load's users, each with a full book like book `from` */
 async function seedPhones(db: Db["db"], from: number, auth: Auth): Promise<Phone[]> {
   const phones: Phone[] = [];
-  for (let n = 0; n < SIGN_IN_USERS; n++) {
-    const user = await createUser(db, { username: signInUser(n), password: BENCH_PASSWORD });
+  for (let n = 0; n < PHONES; n++) {
+    const username = phoneName(n);
+    const user = { ...(await createUser(db, { username, password: BENCH_PASSWORD })), username };
     await copyRows(db, from, user.bookId);
-    phones.push(await benchUser(db, auth, user.id, user.bookId));
+    phones.push(await benchUser(db, auth, user));
   }
   return phones;
 }
@@ -208,7 +215,7 @@ async function primary(): Promise<void> {
   // since; right after a bulk insert PostgreSQL would plan as for an empty table and read the table
   // to learn which index entries are visible
   if (handle.dialect === "postgres") await sql`vacuum analyze`.execute(handle.db);
-  const bench = await benchUser(handle.db, auth, user.id, user.bookId);
+  const bench = await benchUser(handle.db, auth, { ...user, username: BENCH_USER });
   const listPath = `/v1/transactions?access_token=${bench.token}&book_id=1&begin_date=&end_date=${today}&description_id=-1`;
 
   const group = async (count: number) => {

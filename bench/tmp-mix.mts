@@ -4,15 +4,7 @@ const info = JSON.parse(fs.readFileSync("/tmp/benchout", "utf8"));
 const only = process.argv[2] === "mix" ? undefined : process.argv[2];
 const rate = Number(process.argv[3] ?? 0) || undefined;
 const r = await threadedLoad(
-  {
-    base: process.env.ONE ? info.single.url : info.many.url,
-    token: info.token,
-    today: info.today,
-    connections: 50,
-    seconds: 8,
-    rate,
-    only,
-  },
+  { base: info.many.url, today: info.today, users: info.phones, connections: 50, seconds: 8, rate, only },
   4,
 );
 console.log("rps", r.rps.toFixed(0), JSON.stringify(r.failed));
