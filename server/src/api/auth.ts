@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
+import type { Database, Queryable } from "../db/schema.js";
 import { ensureClientWaits, notFound, unauthorized } from "./errors.js";
 import { wholeNumber } from "@tamblo/core";
 
@@ -32,9 +32,10 @@ export class Auth {
     private idleMs: number,
   ) {}
 
-  async openSession(userId: number, now = Date.now()): Promise<string> {
+  /** a new session of the user; inside a transaction, pass it as `db` */
+  async openSession(userId: number, now = Date.now(), db: Queryable = this.db): Promise<string> {
     const token = newToken();
-    await this.db
+    await db
       .insertInto("sessions")
       .values({
         user_id: userId,
