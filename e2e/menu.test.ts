@@ -82,6 +82,8 @@ test("menu screens whose code cannot be fetched say so, and the next tap opens t
   await expect(page.locator("ion-alert")).toContainText("网络或者服务器不给力，请重试！");
   await page.locator("ion-alert button", { hasText: "OK" }).click();
   await expect(page.locator("ion-modal.account-modal")).toHaveCount(0);
+  // the tap closed the menu; opened again only once it has gone (while it slides away it still shows)
+  await expect(menu(page)).toBeHidden();
   reachable = true;
   await menuItem(page, "科目");
   const accounts = page.locator("ion-modal.account-modal");
