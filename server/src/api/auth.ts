@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import type { Database, Queryable } from "../db/schema.js";
+import type { Database } from "../db/schema.js";
 import { ensureClientWaits, notFound, unauthorized } from "./errors.js";
 import { wholeNumber } from "@tamblo/core";
 
@@ -32,10 +32,9 @@ export class Auth {
     private idleMs: number,
   ) {}
 
-  /** a new session of the user; inside a transaction, pass it as `db` */
-  async openSession(userId: number, now = Date.now(), db: Queryable = this.db): Promise<string> {
+  async openSession(userId: number, now = Date.now()): Promise<string> {
     const token = newToken();
-    await db
+    await this.db
       .insertInto("sessions")
       .values({
         user_id: userId,

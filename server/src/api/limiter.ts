@@ -1,5 +1,5 @@
 import { sql, type Kysely } from "kysely";
-import type { Database, Queryable } from "../db/schema.js";
+import type { Database } from "../db/schema.js";
 import { sha256 } from "./auth.js";
 import { tooMany } from "./errors.js";
 
@@ -53,8 +53,8 @@ export class AttemptLimiter {
   }
 
   /** takes an attempt back from the counters: it succeeded, so it was no failure */
-  async forgive(keys: string[], db: Queryable = this.db): Promise<void> {
-    await db
+  async forgive(keys: string[]): Promise<void> {
+    await this.db
       .updateTable("attempts")
       .set({ tries: sql<number>`tries - 1` })
       .where("key", "in", keys)

@@ -98,10 +98,9 @@ export function registerUsers(app: FastifyInstance, { db, auth, config, limiter 
   const wrong = () => invalidField("password", "用户名或密码错误");
 
   /**
-   * The user row when the password is right, and the counters to take the attempt back from.
-   * Failures count per address and per name from that address, never per name alone: guessing from
-   * elsewhere cannot lock a user (or the shared demo account) out of an address that has not been
-   * failing.
+   * The user row when the password is right. Failures count per address and per name from that
+   * address, never per name alone: guessing from elsewhere cannot lock a user (or the shared demo
+   * account) out of an address that has not been failing.
    */
   async function checkCredentials(username: string, password: string, ip: string) {
     const keys = [AttemptLimiter.key("sign-in", ip), AttemptLimiter.key("sign-in", ip, username)];
@@ -116,19 +115,16 @@ export function registerUsers(app: FastifyInstance, { db, auth, config, limiter 
       .executeTakeFirst();
     const ok = user ? await verify(user.password_hash, password).catch(() => false) : false;
     if (!user || !ok) throw wrong();
-    return { user, keys };
+    await limiter.forgive(keys);
+    return user;
   }
 
   app.post("/v1/user/login", async (req) => {
     const username = field(req.body, "username").trim();
     const password = field(req.body, "password");
     if (!username || !password) throw wrong();
-    const { user, keys } = await checkCredentials(username, password, req.ip);
-    // one write: on SQLite a sign-in waits for the file's write lock once more, not twice
-    const access_token = await db.transaction().execute(async (trx) => {
-      await limiter.forgive(keys, trx);
-      return auth.openSession(user.id, Date.now(), trx);
-    });
+    const user = await checkCredentials(username, password, req.ip);
+    const access_token = await auth.openSession(user.id);
     return { id: user.id, username: user.username, email: user.email, access_token };
   });
 
@@ -142,8 +138,7 @@ export function registerUsers(app: FastifyInstance, { db, auth, config, limiter 
     const username = field(req.body, "username").trim();
     const password = field(req.body, "password");
     const newpassword = field(req.body, "newpassword");
-    const { user, keys } = await checkCredentials(username, password, req.ip);
-    await limiter.forgive(keys);
+    const user = await checkCredentials(username, password, req.ip);
     if (username === config.demoUser) throw invalidField("username", "演示账号不能修改密码");
     if (newpassword.length < MIN_PASSWORD)
       throw invalidField("newpassword", `新密码至少${MIN_PASSWORD}个字符`);
