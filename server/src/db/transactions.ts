@@ -58,6 +58,13 @@ export async function insertTransactionRow(
   return row.id;
 }
 
+/** how many rows a search has */
+const searchCount = (db: Queryable, bookId: number, search: Search) =>
+  db
+    .selectFrom("transactions")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where(listedWhere(bookId, search));
+
 const OPEN = Buffer.from("[");
 const CLOSE = Buffer.from("]");
 
@@ -84,15 +91,7 @@ async function pageRecords(
     .limit(size)
     .offset(offset);
   if (dialect === "postgres") {
-    const rows = await page
-      .select(
-        db
-          .selectFrom("transactions")
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .where(listedWhere(bookId, search))
-          .as("total"),
-      )
-      .execute();
+    const rows = await page.select(searchCount(db, bookId, search).as("total")).execute();
     const json = Buffer.from(`[${rows.map((r) => r.record_json).join(",")}]`);
     return { json, rows: rows.length, ...(rows.length > 0 ? { total: Number(rows[0].total) } : {}) };
   }
@@ -124,11 +123,7 @@ export async function listPage(
   const { json, rows, total } = await pageRecords(db, dialect, bookId, search, offset, size);
   if (total !== undefined) return { json, total };
   if (rows > 0 && rows < size) return { json, total: offset + rows };
-  const counted = await db
-    .selectFrom("transactions")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where(listedWhere(bookId, search))
-    .executeTakeFirstOrThrow();
+  const counted = await searchCount(db, bookId, search).executeTakeFirstOrThrow();
   return { json, total: Number(counted.n) };
 }
 
