@@ -31,25 +31,29 @@ export class AttemptLimiter {
   }
 
   /**
-   * Counts one attempt under every limit (distinct keys), in one statement: a single write, so a
-   * sign-in waits for the write lock once; 429 when any is past its maximum.
+   * Counts one attempt under every limit; 429 when any is past its maximum. One statement a key:
+   * a statement that held one counter's row while waiting for another's could wait in a circle
+   * with a sign-in of the same name taking its attempts back (PostgreSQL then aborts one).
    */
   async take(limits: Limit[], now = Date.now()): Promise<void> {
     await this.sweep(now);
     const expired = now - this.windowMs;
-    const rows = await this.db
-      .insertInto("attempts")
-      .values(limits.map(({ key }) => ({ key, started_at: now, tries: 1 })))
-      .onConflict((oc) =>
-        oc.column("key").doUpdateSet({
-          tries: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then 1 else ${sql.ref("attempts.tries")} + 1 end`,
-          started_at: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then ${now} else ${sql.ref("attempts.started_at")} end`,
-        }),
-      )
-      .returning(["key", "tries"])
-      .execute();
-    const tries = new Map(rows.map((r) => [r.key, Number(r.tries)]));
-    if (limits.some(({ key, max }) => (tries.get(key) ?? 0) > max)) throw tooMany();
+    let over = false;
+    for (const { key, max } of limits) {
+      const row = await this.db
+        .insertInto("attempts")
+        .values({ key, started_at: now, tries: 1 })
+        .onConflict((oc) =>
+          oc.column("key").doUpdateSet({
+            tries: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then 1 else ${sql.ref("attempts.tries")} + 1 end`,
+            started_at: sql<number>`case when ${sql.ref("attempts.started_at")} <= ${expired} then ${now} else ${sql.ref("attempts.started_at")} end`,
+          }),
+        )
+        .returning("tries")
+        .executeTakeFirstOrThrow();
+      if (Number(row.tries) > max) over = true;
+    }
+    if (over) throw tooMany();
   }
 
   /** takes an attempt back from the counters: it succeeded, so it was no failure */
