@@ -1,4 +1,3 @@
-import { AnswerCache } from "./answer-cache.js";
 import {
   localAmount,
   NO_END,
@@ -16,6 +15,7 @@ import {
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Queryable } from "../db/schema.js";
 import { continueSeries } from "../db/series.js";
+import { AnswerCache } from "./answer-cache.js";
 import { lockedWrite } from "./locked.js";
 import {
   deleteTransaction,

@@ -6,30 +6,6 @@ import type { Dialect } from "./migrations.js";
 // Changing what the record holds takes a migration that creates the triggers anew and rewrites
 // the column.
 
-const TRANSACTION_COLUMNS = [
-  "book_id",
-  "date",
-  "type",
-  "category",
-  "account",
-  "debit",
-  "currency_id",
-  "currency_amt",
-  "exch_rate",
-  "description_id",
-  "note",
-  "repeat_type",
-  "repeat_num",
-  "repeat_end",
-  "notice_flag",
-  "notice_ahead",
-  "notice_time",
-  "local_amt",
-  "net_income_amt",
-  "account_amt",
-  "category_amt",
-] as const;
-
 /**
  * The record of the transaction row `row` (a table name in a statement, or NEW in a trigger):
  * amounts are cents / 100 and rates 1/10000 as doubles, the numbers a division in JavaScript gives.
@@ -125,9 +101,9 @@ export function recordJsonStatements(db: Kysely<unknown>, dialect: Dialect): str
   statements.push(
     `create trigger transactions_record_insert after insert on transactions
      begin ${set} where id = NEW.id; end`,
-    // the trigger's own write changes record_json alone, so it does not start itself again
-    `create trigger transactions_record_update after update of ${TRANSACTION_COLUMNS.join(", ")}
-     on transactions begin ${set} where id = NEW.id; end`,
+    // any change but a new record itself (the triggers' own writes) builds the record again
+    `create trigger transactions_record_update after update on transactions
+     when NEW.record_json is OLD.record_json begin ${set} where id = NEW.id; end`,
   );
   for (const [table, shown] of Object.entries(SHOWN_BY)) {
     statements.push(
