@@ -15,12 +15,19 @@ export interface WorkerSettings {
 export const WORKER_ENV = "TAMBLO_WORKER";
 
 /**
- * Node's flags for a worker process. V8 grows a heap up to a share of the machine's memory before
- * it sweeps, so under load each worker would hold hundreds of MB of answers long sent; a worker's
- * live data is tens of MB.
+ * Node's flags for a worker process:
+ * - a bounded heap: V8 grows a heap up to a share of the machine's memory before it sweeps, so under
+ *   load each worker would hold hundreds of MB of answers long sent; a worker's live data is tens of MB;
+ * - a young generation of its usual size: V8 shrinks it with a small heap, and then each answer's
+ *   rows outlive a few collections and are moved to the old generation to be collected there;
+ * - collection on the worker's own thread: there are as many workers as cores, and helper threads
+ *   collecting beside each of them took cores from the others (a lone worker drew two to three
+ *   cores, and eight served fewer answers a second than with this flag).
  */
 export const workerFlags = (config: Pick<Config, "workerHeapMb">): string[] => [
   `--max-old-space-size=${config.workerHeapMb}`,
+  "--max-semi-space-size=16",
+  "--single-threaded-gc",
 ];
 
 /**
