@@ -220,6 +220,21 @@ const reportSums: Migration = {
   },
 };
 
+// the list reads a book's rows newest first, by date and then id: PostgreSQL sorted each day's rows
+// after the index scan, and a page stops early only when the index holds the whole order (SQLite's
+// index entries end with the row's id already)
+const listOrder = (dialect: Dialect): Migration => ({
+  async up(db: AnyDb) {
+    if (dialect !== "postgres") return;
+    await db.schema
+      .createIndex("transactions_book_date_id")
+      .on("transactions")
+      .columns(["book_id", "date", "id"])
+      .execute();
+    await db.schema.dropIndex("transactions_book_date").execute();
+  },
+});
+
 /** a migration of SQL statements run in turn */
 const statements = (make: (db: AnyDb) => string[]): Migration => ({
   async up(db: AnyDb) {
@@ -241,6 +256,7 @@ class CodeMigrations implements MigrationProvider {
       "0007_record_json": statements((db) => recordJsonStatements(db, this.dialect)),
       // the revision of a book's transactions, for answers kept while it stands
       "0008_book_revision": statements(() => bookRevisionStatements(this.dialect)),
+      "0009_list_order": listOrder(this.dialect),
     };
   }
 }

@@ -2,12 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect, type CompiledQuery } from "kysely";
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openMigratedDb } from "./connection.js";
 import { flows, monthlyFlows, summary } from "./reports.js";
 import { listPage, type Search } from "./transactions.js";
 import type { Database } from "./schema.js";
+import { createTestDatabase } from "../test/server.js";
 
 // A service holds many books: a call on one book must reach its rows through an index that starts
 // with the book, never by reading the table, and the sums must come from the index alone.
@@ -66,5 +68,39 @@ describe("query plans on a book among many", () => {
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines)
       expect(line).toMatch(/^SEARCH transactions USING COVERING INDEX transactions_book_sums/);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)("PostgreSQL's plan of the list", () => {
+  let database: Awaited<ReturnType<typeof createTestDatabase>>;
+  let db: Kysely<Database>;
+  const seen: CompiledQuery[] = [];
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    await (await openMigratedDb({ databaseUrl: database.url, sqliteFile: "" })).close();
+    // one connection, so that the setting holds for every query; the plan is then the one of a
+    // table too large to read whole
+    const pool = new pg.Pool({ connectionString: database.url, max: 1 });
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool }),
+      log: (event) => void seen.push(event.query),
+    });
+    await sql`set enable_seqscan = off`.execute(db);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await database.drop();
+  });
+
+  it("reads a page in the index's order and sorts nothing", async () => {
+    seen.length = 0;
+    const search: Search = { begin: "", end: "2026-12-31", descriptionId: -1, account: null };
+    await listPage(db, "postgres", 1, search, 0, 500);
+    const { rows } = await db.executeQuery<{ "QUERY PLAN": string }>(
+      CompiledQuery.raw(`explain ${seen[0].sql}`, [...seen[0].parameters]),
+    );
+    const plan = rows.map((r) => r["QUERY PLAN"]).join("\n");
+    expect(plan).toMatch(/Index Scan Backward using transactions_book_date_id/);
+    expect(plan).not.toMatch(/Sort/);
   });
 });

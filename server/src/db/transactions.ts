@@ -69,12 +69,12 @@ const OPEN = Buffer.from("[");
 const COMMA = Buffer.from(",");
 const CLOSE = Buffer.from("]");
 
-/** records as one JSON array, each encoded apart: encoding their joined text takes three times as long */
-function jsonArray(records: string[]): Buffer {
-  const parts = [OPEN];
+/** records' bytes as one JSON array */
+function jsonArray(records: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
   for (const record of records) {
     if (parts.length > 1) parts.push(COMMA);
-    parts.push(Buffer.from(record));
+    parts.push(record);
   }
   parts.push(CLOSE);
   return Buffer.concat(parts);
@@ -82,9 +82,9 @@ function jsonArray(records: string[]): Buffer {
 
 /**
  * One page of a search, newest first: the records as one JSON array, and how many rows the page
- * has. SQLite joins the records itself and hands over their bytes, which are sent as they are;
- * PostgreSQL's own joining is slower than the service's, and it counts the search in the same
- * statement (once, for all rows), saving a round trip.
+ * has. The records come as bytes, sent as they are: text would be decoded and encoded again, the
+ * most of the list's work. SQLite joins them itself; PostgreSQL's own joining is slower than the
+ * service's, and it counts the search in the same statement (once, for all rows), saving a round trip.
  */
 async function pageRecords(
   db: Queryable,
@@ -96,19 +96,23 @@ async function pageRecords(
 ): Promise<{ json: Buffer; rows: number; total?: number }> {
   const page = db
     .selectFrom("transactions")
-    .select("record_json")
     .where(listedWhere(bookId, search))
     .orderBy("transactions.date", "desc")
     .orderBy("transactions.id", "desc")
     .limit(size)
     .offset(offset);
   if (dialect === "postgres") {
-    const rows = await page.select(searchCount(db, bookId, search).as("total")).execute();
-    const json = jsonArray(rows.map((r) => r.record_json ?? ""));
+    const rows = await page
+      .select([
+        sql<Buffer | null>`convert_to(transactions.record_json, 'UTF8')`.as("record"),
+        searchCount(db, bookId, search).as("total"),
+      ])
+      .execute();
+    const json = jsonArray(rows.map((r) => r.record ?? Buffer.alloc(0)));
     return { json, rows: rows.length, ...(rows.length > 0 ? { total: Number(rows[0].total) } : {}) };
   }
   const joined = await db
-    .selectFrom(page.select(["date", "id"]).as("page"))
+    .selectFrom(page.select(["record_json", "date", "id"]).as("page"))
     .select([
       sql<Buffer | null>`cast(group_concat(page.record_json, ',' order by page.date desc, page.id desc) as blob)`.as(
         "json",
