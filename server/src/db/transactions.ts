@@ -114,13 +114,14 @@ async function pageRecords(
   const joined = await db
     .selectFrom(page.select(["record_json", "date", "id"]).as("page"))
     .select([
-      sql<Buffer | null>`cast(group_concat(page.record_json, ',' order by page.date desc, page.id desc) as blob)`.as(
+      // the brackets too, so that the bytes need no copy to be sent
+      sql<Buffer>`cast('[' || coalesce(group_concat(page.record_json, ',' order by page.date desc, page.id desc), '') || ']' as blob)`.as(
         "json",
       ),
       (eb) => eb.fn.countAll<number>().as("rows"),
     ])
     .executeTakeFirstOrThrow();
-  return { json: Buffer.concat([OPEN, joined.json ?? Buffer.alloc(0), CLOSE]), rows: Number(joined.rows) };
+  return { json: joined.json, rows: Number(joined.rows) };
 }
 
 /**
