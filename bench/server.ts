@@ -212,9 +212,16 @@ async function primary(): Promise<void> {
   const auth = new Auth(handle.db, base.tokenIdleDays * 86_400_000);
   const phones = await seedPhones(handle.db, user.bookId, auth);
   // books that grew to this size have been vacuumed and their statistics gathered by autovacuum long
-  // since; right after a bulk insert PostgreSQL would plan as for an empty table and read the table
-  // to learn which index entries are visible
-  if (handle.dialect === "postgres") await sql`vacuum analyze`.execute(handle.db);
+  // since, and their pages written out: right after a bulk insert PostgreSQL would plan as for an
+  // empty table, read the table to learn which index entries are visible, and write the inserted
+  // pages out while the benchmark runs
+  if (handle.dialect === "postgres") {
+    await sql`vacuum analyze`.execute(handle.db);
+    // a role without the right to is told so, and measured as it is
+    await sql`checkpoint`
+      .execute(handle.db)
+      .catch((err: unknown) => console.error(`no checkpoint before the benchmark: ${String(err)}`));
+  }
   const bench = await benchUser(handle.db, auth, { ...user, username: BENCH_USER });
   const listPath = `/v1/transactions?access_token=${bench.token}&book_id=1&begin_date=&end_date=${today}&description_id=-1`;
 
