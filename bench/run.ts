@@ -104,17 +104,13 @@ async function medians(base: string, c: Calls): Promise<Map<keyof Calls, number>
   return out;
 }
 
-async function smallDatabase(
-  dialect: BenchTarget["dialect"],
-  more: ExtraBench[],
-): Promise<Map<keyof Calls, number>> {
+/** the measurements on the book alone; the service is left running for the big database's turns */
+async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]): Promise<Started> {
   const service = await startService(dialect, 1);
   try {
     const c = calls(service.user, service.today);
     const url = service.single.url;
     const idle = maxResident([...service.single.pids, ...service.many.pids]);
-    // before any load, as the big database's are
-    const quiet = await medians(url, c);
     const rows: Row[] = [await measure("baseline (500 rows)", url, { path: BASELINE_PATH })];
     for (const key of ["list", "totals", "report", "report2", "save", "listKept"] as const)
       rows.push(await measure(NAMES[key], url, c[key]));
@@ -203,22 +199,37 @@ async function smallDatabase(
     console.log(
       `resident memory per worker: idle ${idle.toFixed(0)} MB, after load ${maxResident([...service.single.pids, ...service.many.pids]).toFixed(0)} MB`,
     );
-    return quiet;
-  } finally {
+    return service;
+  } catch (err) {
     await service.stop();
+    throw err;
   }
 }
 
-async function bigDatabase(dialect: BenchTarget["dialect"], small: Map<keyof Calls, number>): Promise<void> {
+/** medians of every call over several turns of `each` */
+async function turns(rounds: number, each: (() => Promise<Map<keyof Calls, number>>)[]) {
+  const all = each.map(() => new Map<keyof Calls, number[]>());
+  for (let r = 0; r < rounds; r++)
+    for (const [i, measureAll] of each.entries())
+      for (const [key, ms] of await measureAll()) all[i].set(key, [...(all[i].get(key) ?? []), ms]);
+  return all.map((times) => new Map([...times].map(([key, ms]) => [key, median(ms)])));
+}
+
+async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Promise<void> {
   const started = performance.now();
   const service = await startService(dialect, BIG_USERS);
   console.log(
     `\n${dialect}: ${BIG_USERS} users with a full book each, made in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
   try {
-    const big = await medians(service.single.url, calls(service.user, service.today));
+    // the book alone and among the others in turns, each on a worker of its own: a machine shared
+    // with others drifts over the minutes between one measurement and the next
+    const [aloneMs, big] = await turns(3, [
+      () => medians(small.single.url, calls(small.user, small.today)),
+      () => medians(service.single.url, calls(service.user, service.today)),
+    ]);
     for (const [key, ms] of big) {
-      const alone = small.get(key) ?? ms;
+      const alone = aloneMs.get(key) ?? ms;
       console.log(
         `  ${NAMES[key].padEnd(28)} alone ${alone.toFixed(2)} ms, among ${BIG_USERS} books ${ms.toFixed(2)} ms`,
       );
@@ -267,7 +278,11 @@ async function main(): Promise<void> {
   const more = await extras();
   for (const dialect of dialects) {
     const small = await smallDatabase(dialect, more);
-    if (!QUICK) await bigDatabase(dialect, small);
+    try {
+      if (!QUICK) await bigDatabase(dialect, small);
+    } finally {
+      await small.stop();
+    }
   }
   chunks();
   console.log("\nratios (aim; ok when met):");
