@@ -97,10 +97,10 @@ async function extras(): Promise<ExtraBench[]> {
 }
 
 /** medians of every call, one after another */
-async function medians(base: string, c: Calls): Promise<Map<keyof Calls, number>> {
+async function medians(base: string, c: Calls, count?: number): Promise<Map<keyof Calls, number>> {
   const out = new Map<keyof Calls, number>();
   for (const key of Object.keys(NAMES) as (keyof Calls)[])
-    out.set(key, await measureLatency(base, c[key], key === "signIn" ? 20 : undefined));
+    out.set(key, await measureLatency(base, c[key], key === "signIn" ? Math.min(20, count ?? 20) : count));
   return out;
 }
 
@@ -158,7 +158,7 @@ async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]
     );
 
     const alone = await medians(service.many.url, c);
-    const seconds = QUICK ? 4 : 15;
+    const seconds = QUICK ? 4 : 12;
     // all the service can take, then half of that: a busy machine that still keeps up
     const job = {
       base: service.many.url,
@@ -222,11 +222,11 @@ async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Pro
     `\n${dialect}: ${BIG_USERS} users with a full book each, made in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
   try {
-    // the book alone and among the others in turns, each on a worker of its own: a machine shared
-    // with others drifts over the minutes between one measurement and the next
-    const [aloneMs, big] = await turns(3, [
-      () => medians(small.single.url, calls(small.user, small.today)),
-      () => medians(service.single.url, calls(service.user, service.today)),
+    // the book alone and among the others in short turns, each on a worker of its own: a machine
+    // shared with others drifts by more than the difference sought within a minute
+    const [aloneMs, big] = await turns(5, [
+      () => medians(small.single.url, calls(small.user, small.today), 60),
+      () => medians(service.single.url, calls(service.user, service.today), 60),
     ]);
     for (const [key, ms] of big) {
       const alone = aloneMs.get(key) ?? ms;

@@ -82,9 +82,10 @@ function jsonArray(records: Buffer[]): Buffer {
 
 /**
  * One page of a search, newest first: the records as one JSON array, and how many rows the page
- * has. The records come as bytes, sent as they are: text would be decoded and encoded again, the
- * most of the list's work. SQLite joins them itself; PostgreSQL's own joining is slower than the
- * service's, and it counts the search in the same statement (once, for all rows), saving a round trip.
+ * has. The records come as bytes and are sent as they are: decoding them to text and encoding
+ * them again was most of the list's work. SQLite joins them itself; PostgreSQL's own joining is
+ * slower than the service's, and it counts the search in the same statement (once, for all rows),
+ * saving a round trip.
  */
 async function pageRecords(
   db: Queryable,
