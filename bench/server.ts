@@ -136,7 +136,7 @@ async function seedOthers(handle: Db, from: number, count: number): Promise<void
   }
 }
 
-/** user `userId`, signed in, as the benchmark calls on its book: what a save of it names */
+/** `user`, signed in, as the benchmark calls on its book: what a save of it names */
 async function benchUser(
   db: Db["db"],
   auth: Auth,
