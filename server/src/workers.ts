@@ -18,6 +18,9 @@ export const WORKER_ENV = "TAMBLO_WORKER";
  * Node's flags for a worker process:
  * - a bounded heap: V8 grows a heap up to a share of the machine's memory before it sweeps, so under
  *   load each worker would hold hundreds of MB of answers long sent; a worker's live data is tens of MB;
+ * - room to double between full collections: with a bound this small V8 lets the heap grow by only
+ *   about a third, and under load a worker ran a full collection every few hundred milliseconds,
+ *   more than a millisecond of collecting for each request;
  * - a young generation of its usual size: V8 shrinks it with a small heap, and then each answer's
  *   rows outlive a few collections and are moved to the old generation to be collected there;
  * - collection on the worker's own thread: there are as many workers as cores, and helper threads
@@ -26,6 +29,7 @@ export const WORKER_ENV = "TAMBLO_WORKER";
  */
 export const workerFlags = (config: Pick<Config, "workerHeapMb">): string[] => [
   `--max-old-space-size=${config.workerHeapMb}`,
+  "--heap-growing-percent=100",
   "--max-semi-space-size=16",
   "--single-threaded-gc",
 ];
