@@ -514,13 +514,12 @@ describeEachDb("transactions", (dialect) => {
     expect(first.some(([, date]) => String(date) < "2024-03-01")).toBe(true);
 
     const lunch = (await records()).find((t) => t.id === f.tx[1])!;
-    const edited = await c.put(
-      `/transactions/${lunch.id}`,
-      txBody({ ...lunch, currency_amt: "99", note: "晚餐" }),
-    );
+    // characters of every UTF-8 length, and ones JSON escapes, come back as they were saved
+    const note = '晚餐 😀 café "x" \\ /';
+    const edited = await c.put(`/transactions/${lunch.id}`, txBody({ ...lunch, currency_amt: "99", note }));
     expect(edited.status).toBe(200);
     const row = async () => (await listed()).find(([id]) => id === lunch.id);
-    expect(await row()).toEqual([lunch.id, lunch.date, 99, "晚餐", lunch.category_name]);
+    expect(await row()).toEqual([lunch.id, lunch.date, 99, note, lunch.category_name]);
 
     const food = (await c.json<{ id: number }[]>("/accounts")).find((a) => a.id === lunch.category)!;
     expect((await c.put(`/accounts/${food.id}`, { ...food, name: "伙食" })).status).toBe(200);

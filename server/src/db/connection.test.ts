@@ -37,6 +37,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("PostgreSQL pool", () => {
     await expect.poll(() => idleErrors.length).toBeGreaterThan(0);
     expect((await one.execute(handle.db)).rows).toEqual([{ n: 1 }]);
   });
+
+  it("refuses a database that does not hold UTF-8, saying how to make one", async () => {
+    const ascii = await createTestDatabase("encoding 'SQL_ASCII' template template0");
+    try {
+      await expect(openMigratedDb({ databaseUrl: ascii.url, sqliteFile: "" })).rejects.toThrow(
+        "the PostgreSQL database is encoded in SQL_ASCII; create it with encoding 'UTF8'",
+      );
+    } finally {
+      await ascii.drop();
+    }
+  });
 });
 
 describe("SQLite connections", () => {

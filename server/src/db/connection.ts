@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { Kysely, PostgresDialect } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import type { Database } from "./schema.js";
@@ -85,8 +85,19 @@ export async function openDb(opts: DbOptions): Promise<Db> {
   return { db, dialect: "sqlite", close: () => db.destroy() };
 }
 
+/** the list hands records' UTF-8 bytes through as they are stored, so the database must hold UTF-8 */
+async function requireUtf8(handle: Db): Promise<void> {
+  const { rows } = await sql<{ server_encoding: string }>`show server_encoding`.execute(handle.db);
+  const encoding = rows[0]?.server_encoding;
+  if (encoding !== "UTF8") {
+    await handle.close();
+    throw new Error(`the PostgreSQL database is encoded in ${encoding}; create it with encoding 'UTF8'`);
+  }
+}
+
 export async function openMigratedDb(opts: DbOptions): Promise<Db> {
   const handle = await openDb(opts);
+  if (handle.dialect === "postgres") await requireUtf8(handle);
   await migrate(handle.db, handle.dialect, handle.dialect === "postgres" ? opts.pgSchema : undefined);
   return handle;
 }

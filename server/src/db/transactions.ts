@@ -86,6 +86,11 @@ function jsonArray(records: Buffer[]): Buffer {
  * them again was most of the list's work. SQLite joins them itself; PostgreSQL's own joining is
  * slower than the service's, and it counts the search in the same statement (once, for all rows),
  * saving a round trip.
+ *
+ * The driver turns every field into a string, so PostgreSQL sends each record's UTF-8 bytes read as
+ * Latin-1: one character per byte, which Node keeps one byte each and gives back byte for byte.
+ * Bytes in hex were twice the size, and their strings most of the list's garbage; a record (JSON)
+ * never holds a NUL, the one byte this cannot carry.
  */
 async function pageRecords(
   db: Queryable,
@@ -105,11 +110,11 @@ async function pageRecords(
   if (dialect === "postgres") {
     const rows = await page
       .select([
-        sql<Buffer | null>`convert_to(transactions.record_json, 'UTF8')`.as("record"),
+        sql<string | null>`convert_from(convert_to(transactions.record_json, 'UTF8'), 'LATIN1')`.as("record"),
         searchCount(db, bookId, search).as("total"),
       ])
       .execute();
-    const json = jsonArray(rows.map((r) => r.record ?? Buffer.alloc(0)));
+    const json = jsonArray(rows.map((r) => Buffer.from(r.record ?? "", "latin1")));
     return { json, rows: rows.length, ...(rows.length > 0 ? { total: Number(rows[0].total) } : {}) };
   }
   const joined = await db

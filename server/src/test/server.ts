@@ -45,7 +45,10 @@ export function describeEachDb(name: string, body: (dialect: Dialect) => void): 
  * schema: the migrator's look-up of tables reads every schema of the database and fails when
  * another server drops its schema meanwhile.
  */
-export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createTestDatabase(
+  /** what follows `create database name`, such as an encoding */
+  options = "",
+): Promise<{ url: string; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error("TEST_DATABASE_URL is not set");
   const admin = async (statement: string) => {
@@ -58,7 +61,7 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
     }
   };
   const name = `t_${crypto.randomBytes(6).toString("hex")}`;
-  await admin(`create database ${name}`);
+  await admin(`create database ${name} ${options}`);
   const own = new URL(url);
   own.pathname = `/${name}`;
   return { url: own.toString(), drop: () => admin(`drop database ${name} with (force)`) };
