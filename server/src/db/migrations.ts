@@ -235,6 +235,19 @@ const listOrder = (dialect: Dialect): Migration => ({
   },
 });
 
+// the annual data sums each account's rows by month: on SQLite, grouping the date-ordered index by
+// month and account took a temporary sort of the year's rows for each side, most of the report's time;
+// indexes in the grouping's own order let it sum as it reads (PostgreSQL hashes the groups instead)
+const annualOrder = (dialect: Dialect): Migration =>
+  statements(() =>
+    dialect === "postgres"
+      ? []
+      : (["account", "category"] as const).map(
+          (side) =>
+            `create index transactions_book_${side}_month on transactions (book_id, ${side}, substr(date, 6, 2), date, ${side}_amt)`,
+        ),
+  );
+
 /** a migration of SQL statements run in turn */
 const statements = (make: (db: AnyDb) => string[]): Migration => ({
   async up(db: AnyDb) {
@@ -257,6 +270,7 @@ class CodeMigrations implements MigrationProvider {
       // the revision of a book's transactions, for answers kept while it stands
       "0008_book_revision": statements(() => bookRevisionStatements(this.dialect)),
       "0009_list_order": listOrder(this.dialect),
+      "0010_annual_order": annualOrder(this.dialect),
     };
   }
 }

@@ -60,7 +60,6 @@ describe("query plans on a book among many", () => {
   it.each([
     ["the balance sheet", () => flows(db, 1, { to: "2026-12-31" })],
     ["the income statement", () => flows(db, 1, { from: "2026-12-01", to: "2026-12-31" })],
-    ["the annual data", () => monthlyFlows(db, 1, "2026")],
     ["the journal's totals", () => summary(db, 1, journal)],
     ["the ledger's totals", () => summary(db, 1, ledger)],
   ])("%s sums from the covering index alone", async (_name, run) => {
@@ -68,6 +67,15 @@ describe("query plans on a book among many", () => {
     expect(lines.length).toBeGreaterThan(0);
     for (const line of lines)
       expect(line).toMatch(/^SEARCH transactions USING COVERING INDEX transactions_book_sums/);
+  });
+
+  it("the annual data sums each side from an index in its grouping's order, sorting nothing", async () => {
+    const lines = await plans(() => monthlyFlows(db, 1, "2026"));
+    expect(onTransactions(lines)).toEqual([
+      "SEARCH transactions USING COVERING INDEX transactions_book_account_month (book_id=?)",
+      "SEARCH transactions USING COVERING INDEX transactions_book_category_month (book_id=?)",
+    ]);
+    expect(lines.join("\n")).not.toMatch(/TEMP B-TREE/);
   });
 });
 

@@ -158,7 +158,12 @@ export async function openExportWindow(
     .execute();
 }
 
-/** money received minus paid per account and month ("01".."12") of `year`, in cents, one row per side */
+/**
+ * Money received minus paid per account and month ("01".."12") of `year`, in cents, one row per
+ * side. Grouped by account and then month, with the year picked from the date rather than as a
+ * range of dates, so that SQLite reads the index in that order; a book is at most a few thousand
+ * rows, so reading its other years is cheap.
+ */
 export function monthlyFlows(db: Queryable, bookId: number, year: string) {
   const month = sql<string>`substr(transactions.date, 6, 2)`;
   const side = (column: "account" | "category") =>
@@ -170,8 +175,7 @@ export function monthlyFlows(db: Queryable, bookId: number, year: string) {
         sql<number>`sum(${sql.ref(`transactions.${column}_amt`)})`.as("amt"),
       ])
       .where("book_id", "=", bookId)
-      .where("date", ">=", `${year}-01-01`)
-      .where("date", "<=", `${year}-12-31`)
-      .groupBy([month, column]);
+      .where(sql`substr(transactions.date, 1, 4)`, "=", year)
+      .groupBy([column, month]);
   return side("account").unionAll(side("category")).execute();
 }
