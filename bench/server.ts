@@ -298,8 +298,8 @@ async function worker(env: WorkerEnv): Promise<void> {
   app.get(SUMS_PATH.annual, async () => {
     const side = (column: "account" | "category") => sql`
       select substr(date, 6, 2) as m, ${sql.ref(column)} as id, sum(${sql.ref(`${column}_amt`)}) as amt
-      from transactions where book_id = ${bookId} and date >= ${`${year}-01-01`} and date <= ${`${year}-12-31`}
-      group by substr(date, 6, 2), ${sql.ref(column)}`;
+      from transactions where book_id = ${bookId} and substr(date, 1, 4) = ${year}
+      group by ${sql.ref(column)}, substr(date, 6, 2)`;
     const { rows } = await sql`${side("account")} union all ${side("category")}`.execute(handle.db);
     return rows;
   });
