@@ -44,7 +44,7 @@ function readGap(c: Checker): number {
 }
 
 export function registerReports(app: FastifyInstance, deps: Deps): void {
-  const { db, auth, config } = deps;
+  const { db, dialect, auth, config } = deps;
   const today = () => todayIn(config.timeZone, new Date());
 
   app.get("/v1/transactions/balance", async (req) => {
@@ -63,7 +63,7 @@ export function registerReports(app: FastifyInstance, deps: Deps): void {
     const ofPeriod = period === "1";
     const [accounts, moved] = await Promise.all([
       reportAccounts(db, book.id, ACCOUNT_TYPES),
-      flows(db, book.id, ofPeriod ? { from: begin, to: end } : { to: end }),
+      flows(db, dialect, book.id, ofPeriod ? { from: begin, to: end } : { to: end }),
     ]);
     const report: Record<string, Record<string, number>> = {};
     const totals: Record<string, number> = {};
@@ -87,7 +87,7 @@ export function registerReports(app: FastifyInstance, deps: Deps): void {
     const year = day.slice(0, 4);
     const [accounts, rows] = await Promise.all([
       reportAccounts(db, book.id, ["I", "E"]),
-      monthlyFlows(db, book.id, year),
+      monthlyFlows(db, dialect, book.id, year),
     ]);
     const monthly = new Map<number, number[]>();
     for (const r of rows) {
@@ -161,7 +161,7 @@ export function registerReports(app: FastifyInstance, deps: Deps): void {
     const c = new Checker(bodyOf(req.query));
     const date = c.date("date", { required: true });
     c.done();
-    await lockedWrite(deps, "books", book.id, (trx) => closeBefore(trx, book.id, date));
+    await lockedWrite(deps, "books", book.id, (trx) => closeBefore(trx, dialect, book.id, date));
     return { ok: 1 };
   });
 

@@ -58,8 +58,7 @@ describe("query plans on a book among many", () => {
   });
 
   it.each([
-    ["the balance sheet", () => flows(db, 1, { to: "2026-12-31" })],
-    ["the income statement", () => flows(db, 1, { from: "2026-12-01", to: "2026-12-31" })],
+    ["the income statement", () => flows(db, "sqlite", 1, { from: "2026-12-01", to: "2026-12-31" })],
     ["the journal's totals", () => summary(db, 1, journal)],
     ["the ledger's totals", () => summary(db, 1, ledger)],
   ])("%s sums from the covering index alone", async (_name, run) => {
@@ -69,8 +68,12 @@ describe("query plans on a book among many", () => {
       expect(line).toMatch(/^SEARCH transactions USING COVERING INDEX transactions_book_sums/);
   });
 
-  it("the annual data sums each side from an index in its grouping's order, sorting nothing", async () => {
-    const lines = await plans(() => monthlyFlows(db, 1, "2026"));
+  it.each([
+    ["the annual data", () => monthlyFlows(db, "sqlite", 1, "2026")],
+    ["the balance sheet", () => flows(db, "sqlite", 1, { to: "2026-12-31" })],
+    ["the closing", () => flows(db, "sqlite", 1, { before: "2026-12-01" })],
+  ])("%s sums each side from an index in its grouping's order, sorting nothing", async (_name, run) => {
+    const lines = await plans(run);
     expect(onTransactions(lines)).toEqual([
       "SEARCH transactions USING COVERING INDEX transactions_book_account_month (book_id=?)",
       "SEARCH transactions USING COVERING INDEX transactions_book_category_month (book_id=?)",

@@ -2,6 +2,7 @@ import { centsToNumber, type AccountType, type StoredAccountType } from "@tamblo
 import { sql, type RawBuilder, type SqlBool, type Transaction } from "kysely";
 import { closingBeginAmount, ledgerOpening } from "../ledger/balances.js";
 import { carrySeriesPast } from "./series.js";
+import type { Dialect } from "./migrations.js";
 import type { Database, Queryable } from "./schema.js";
 import { listedWhere, type Search } from "./transactions.js";
 
@@ -16,17 +17,32 @@ export interface DateRange {
   before?: string;
 }
 
-function rangeWhere(bookId: number, r: DateRange): RawBuilder<SqlBool> {
+/**
+ * The date as a sum over most of the book compares it. On SQLite, unindexed (`+`): SQLite then reads
+ * the book in the order of an index that matches the grouping and sums as it reads, where by date
+ * it sorted every row first. PostgreSQL hashes the groups, and reads by date.
+ */
+const wideDay = (dialect: Dialect) =>
+  dialect === "sqlite" ? sql`+transactions.date` : sql`transactions.date`;
+
+function rangeWhere(dialect: Dialect, bookId: number, r: DateRange): RawBuilder<SqlBool> {
   const parts: RawBuilder<unknown>[] = [sql`transactions.book_id = ${bookId}`];
+  // a range with a first day is a month or so, best read by date
+  const day = r.from ? sql`transactions.date` : wideDay(dialect);
   if (r.from) parts.push(sql`transactions.date >= ${r.from}`);
-  if (r.to) parts.push(sql`transactions.date <= ${r.to}`);
-  if (r.before) parts.push(sql`transactions.date < ${r.before}`);
+  if (r.to) parts.push(sql`${day} <= ${r.to}`);
+  if (r.before) parts.push(sql`${day} < ${r.before}`);
   return sql<SqlBool>`(${sql.join(parts, sql` and `)})`;
 }
 
 /** Σ money received minus paid per account in the range, in cents, summed by the database */
-export async function flows(db: Queryable, bookId: number, r: DateRange): Promise<Map<number, number>> {
-  const where = rangeWhere(bookId, r);
+export async function flows(
+  db: Queryable,
+  dialect: Dialect,
+  bookId: number,
+  r: DateRange,
+): Promise<Map<number, number>> {
+  const where = rangeWhere(dialect, bookId, r);
   const rows = await db
     .selectFrom("transactions")
     .select(["account as id", sql<number>`sum(transactions.account_amt)`.as("amt")])
@@ -128,8 +144,13 @@ export async function equityAccount(
  * it, series running across it go on without their earlier days, and the earlier transactions go.
  * Runs under the book's lock.
  */
-export async function closeBefore(trx: Transaction<Database>, bookId: number, date: string): Promise<void> {
-  const moved = await flows(trx, bookId, { before: date });
+export async function closeBefore(
+  trx: Transaction<Database>,
+  dialect: Dialect,
+  bookId: number,
+  date: string,
+): Promise<void> {
+  const moved = await flows(trx, dialect, bookId, { before: date });
   const accounts = await reportAccounts(trx, bookId, ["A", "L"]);
   for (const a of accounts) {
     const sum = moved.get(a.id) ?? 0;
@@ -160,11 +181,10 @@ export async function openExportWindow(
 
 /**
  * Money received minus paid per account and month ("01".."12") of `year`, in cents, one row per
- * side. Grouped by account and then month, with the year picked from the date rather than as a
- * range of dates, so that SQLite reads the index in that order; a book is at most a few thousand
- * rows, so reading its other years is cheap.
+ * side, grouped by account and then month, the order of SQLite's indexes for it
  */
-export function monthlyFlows(db: Queryable, bookId: number, year: string) {
+export function monthlyFlows(db: Queryable, dialect: Dialect, bookId: number, year: string) {
+  const day = wideDay(dialect);
   const month = sql<string>`substr(transactions.date, 6, 2)`;
   const side = (column: "account" | "category") =>
     db
@@ -175,7 +195,8 @@ export function monthlyFlows(db: Queryable, bookId: number, year: string) {
         sql<number>`sum(${sql.ref(`transactions.${column}_amt`)})`.as("amt"),
       ])
       .where("book_id", "=", bookId)
-      .where(sql`substr(transactions.date, 1, 4)`, "=", year)
+      .where(day, ">=", `${year}-01-01`)
+      .where(day, "<=", `${year}-12-31`)
       .groupBy([column, month]);
   return side("account").unionAll(side("category")).execute();
 }
