@@ -283,23 +283,24 @@ async function worker(env: WorkerEnv): Promise<void> {
     ...(env.pgSchema ? { pgSchema: env.pgSchema } : {}),
   });
   const { app } = await buildServer(config, handle, { logger: false });
-  // the reports' sums as plain SQL, to time the balance sheet and the annual data against; SQLite
-  // is told, as the reports tell it, not to read by date (`+`), and so reads in the grouping's order
+  // the reports' sums as plain SQL, written as one would, to time the balance sheet and the annual
+  // data against (the reports' own SQL steers SQLite to better indexes, and may beat these)
   const { bookId, today } = env;
   const year = today.slice(0, 4);
-  const day = handle.dialect === "sqlite" ? sql`+date` : sql`date`;
   app.get(SUMS_PATH.balance, async () => {
-    const side = (column: "account" | "category") => sql`
-      select ${sql.ref(column)} as id, sum(${sql.ref(`${column}_amt`)}) as amt
-      from transactions where book_id = ${bookId} and ${day} <= ${today} group by ${sql.ref(column)}`;
-    const { rows } = await sql`${side("account")} union all ${side("category")}`.execute(handle.db);
+    const { rows } = await sql`
+      select account as id, sum(account_amt) as amt from transactions where book_id = ${bookId} and date <= ${today} group by account
+      union all
+      select category, sum(category_amt) from transactions where book_id = ${bookId} and date <= ${today} group by category`.execute(
+      handle.db,
+    );
     return rows;
   });
   app.get(SUMS_PATH.annual, async () => {
     const side = (column: "account" | "category") => sql`
       select substr(date, 6, 2) as m, ${sql.ref(column)} as id, sum(${sql.ref(`${column}_amt`)}) as amt
-      from transactions where book_id = ${bookId} and ${day} >= ${`${year}-01-01`} and ${day} <= ${`${year}-12-31`}
-      group by ${sql.ref(column)}, substr(date, 6, 2)`;
+      from transactions where book_id = ${bookId} and date >= ${`${year}-01-01`} and date <= ${`${year}-12-31`}
+      group by substr(date, 6, 2), ${sql.ref(column)}`;
     const { rows } = await sql`${side("account")} union all ${side("category")}`.execute(handle.db);
     return rows;
   });
