@@ -65,19 +65,18 @@ const searchCount = (db: Queryable, bookId: number, search: Search) =>
     .select((eb) => eb.fn.countAll<number>().as("n"))
     .where(listedWhere(bookId, search));
 
-const OPEN = Buffer.from("[");
-const COMMA = Buffer.from(",");
-const CLOSE = Buffer.from("]");
-
-/** records' bytes as one JSON array */
-function jsonArray(records: Buffer[]): Buffer {
-  const parts: Buffer[] = [OPEN];
-  for (const record of records) {
-    if (parts.length > 1) parts.push(COMMA);
-    parts.push(record);
+/** records read as Latin-1 (a character per byte) written as one JSON array, in one copy */
+function jsonArray(records: string[]): Buffer {
+  let size = 2 + Math.max(0, records.length - 1);
+  for (const record of records) size += record.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = out.write("[", 0, "latin1");
+  for (const [i, record] of records.entries()) {
+    if (i > 0) at += out.write(",", at, "latin1");
+    at += out.write(record, at, "latin1");
   }
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
+  out.write("]", at, "latin1");
+  return out;
 }
 
 /**
@@ -114,7 +113,7 @@ async function pageRecords(
         searchCount(db, bookId, search).as("total"),
       ])
       .execute();
-    const json = jsonArray(rows.map((r) => Buffer.from(r.record ?? "", "latin1")));
+    const json = jsonArray(rows.map((r) => r.record ?? ""));
     return { json, rows: rows.length, ...(rows.length > 0 ? { total: Number(rows[0].total) } : {}) };
   }
   const joined = await db
