@@ -1,6 +1,6 @@
 // Load and latency measurement over keep-alive HTTP on 127.0.0.1, shared by every benchmark here.
-import http from "node:http";
 import { Worker } from "node:worker_threads";
+import { Connection } from "./client.js";
 
 /** the size of the benchmark's book, and the bare route that answers the list's rows from memory */
 export const TRANSACTIONS = 5000;
@@ -77,40 +77,21 @@ export interface Row {
 /** a further benchmark: default export of a `bench/*.bench.ts` module; run.ts adds its rows to the table */
 export type ExtraBench = (target: BenchTarget) => Promise<Row[]>;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-/** one request; resolves with the status once the whole answer is read */
-export function request(base: string, call: Call | (() => Call)): Promise<number> {
+/** one request on `connection`; throws unless it is answered with a success */
+async function expectOk(connection: Connection, call: Call | (() => Call)): Promise<void> {
   const c = typeof call === "function" ? call() : call;
-  const url = new URL(c.path, base);
-  const method = c.method ?? "GET";
-  const headers: Record<string, string> = {};
-  if (c.body !== undefined) {
-    headers["content-type"] =
-      method === "PUT" ? "application/json;charset=utf-8" : "application/x-www-form-urlencoded";
-    headers["content-length"] = String(Buffer.byteLength(c.body));
-  }
-  const send = (): Promise<number> =>
-    new Promise((resolve, reject) => {
-      const req = http.request(url, { method, headers, agent }, (res) => {
-        res.on("data", () => {});
-        res.on("end", () => resolve(res.statusCode ?? 0));
-        res.on("error", reject);
-      });
-      req.on("error", (err: NodeJS.ErrnoException) =>
-        // a kept-alive connection the server closed while it idled: send again on a new one
-        req.reusedSocket && err.code === "ECONNRESET" ? resolve(send()) : reject(err),
-      );
-      req.end(c.body);
-    });
-  return send();
+  const status = await connection.send(c);
+  if (status < 200 || status > 299)
+    throw new Error(`${c.method ?? "GET"} ${c.path.split("?")[0]} answered ${status}`);
 }
 
-async function expectOk(base: string, call: Call | (() => Call)): Promise<void> {
-  const status = await request(base, call);
-  if (status < 200 || status > 299) {
-    const c = typeof call === "function" ? call() : call;
-    throw new Error(`${c.method ?? "GET"} ${c.path.split("?")[0]} answered ${status}`);
+/** `work` with `count` connections to `base`, closed after */
+async function connected<T>(base: string, count: number, work: (connections: Connection[]) => Promise<T>) {
+  const connections = Array.from({ length: count }, () => new Connection(base));
+  try {
+    return await work(connections);
+  } finally {
+    for (const c of connections) c.end();
   }
 }
 
@@ -126,14 +107,16 @@ export async function measureLatency(
   call: Call | (() => Call),
   count = QUICK ? 50 : 200,
 ): Promise<number> {
-  for (let i = 0; i < (QUICK ? 5 : 20); i++) await expectOk(base, call);
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const t = performance.now();
-    await expectOk(base, call);
-    times.push(performance.now() - t);
-  }
-  return median(times);
+  return connected(base, 1, async ([connection]) => {
+    for (let i = 0; i < (QUICK ? 5 : 20); i++) await expectOk(connection, call);
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const t = performance.now();
+      await expectOk(connection, call);
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  });
 }
 
 /** requests per second with `workers` loops each sending the next request when the last is answered */
@@ -146,13 +129,15 @@ export async function measureThroughput(
   const until = performance.now() + (opts.seconds ?? (QUICK ? 1 : 3)) * 1000;
   const start = performance.now();
   let done = 0;
-  await Promise.all(
-    Array.from({ length: workers }, async () => {
-      while (performance.now() < until) {
-        await expectOk(base, call);
-        done++;
-      }
-    }),
+  await connected(base, workers, (connections) =>
+    Promise.all(
+      connections.map(async (connection) => {
+        while (performance.now() < until) {
+          await expectOk(connection, call);
+          done++;
+        }
+      }),
+    ),
   );
   return done / ((performance.now() - start) / 1000);
 }
@@ -179,26 +164,28 @@ export async function mixedLoad(
   const until = start + opts.seconds * 1000;
   const gap = opts.rate ? (opts.connections / opts.rate) * 1000 : 0;
   let done = 0;
-  await Promise.all(
-    Array.from({ length: opts.connections }, async (_, i) => {
-      // spread the paced loops over one gap, so that they do not all send at once
-      let due = start + (gap * i) / opts.connections;
-      while (performance.now() < until) {
-        const wait = due - performance.now();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        due += gap;
-        const [kind, call] = pick(i);
-        const t = performance.now();
-        done++;
-        const status = await request(base, call);
-        if (status < 200 || status > 299) failed.set(status, (failed.get(status) ?? 0) + 1);
-        else {
-          const times = latencies.get(kind) ?? [];
-          times.push(performance.now() - t);
-          latencies.set(kind, times);
+  await connected(base, opts.connections, (connections) =>
+    Promise.all(
+      connections.map(async (connection, i) => {
+        // spread the paced loops over one gap, so that they do not all send at once
+        let due = start + (gap * i) / opts.connections;
+        while (performance.now() < until) {
+          const wait = due - performance.now();
+          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+          due += gap;
+          const [kind, call] = pick(i);
+          const t = performance.now();
+          done++;
+          const status = await connection.send(call);
+          if (status < 200 || status > 299) failed.set(status, (failed.get(status) ?? 0) + 1);
+          else {
+            const times = latencies.get(kind) ?? [];
+            times.push(performance.now() - t);
+            latencies.set(kind, times);
+          }
         }
-      }
-    }),
+      }),
+    ),
   );
   return { latencies, failed, rps: done / ((performance.now() - start) / 1000) };
 }
