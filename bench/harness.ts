@@ -18,6 +18,10 @@ export const PHONES = 20;
 export const SAVED_ROWS = 500;
 export const phoneName = (n: number): string => `phone${1 + n}`;
 export const BENCH_PASSWORD = "bench-password";
+/** connections of the loads, as many phones at once */
+export const CONNECTIONS = 50;
+/** threads of the load generator: one event loop alone would add its own delays to the p99 */
+export const LOAD_THREADS = 4;
 
 /** `npm run bench -- --quick`: fewer and shorter runs, no big database and no browser */
 export const QUICK = process.argv.includes("--quick");

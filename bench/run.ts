@@ -6,17 +6,17 @@
 // ratio beside its aim. `-- --quick` measures briefly and leaves out the big database and the browser.
 // Further measurements (a browser run of the app, say) go in `bench/*.bench.ts` files whose default
 // export is an `ExtraBench`; their rows join the table, each against its own `baselineMs` if it has one.
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import readline from "node:readline";
 import zlib from "node:zlib";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { calls, MIX, NAMES, type Calls } from "./calls.js";
 import {
   BASELINE_PATH,
+  CONNECTIONS,
   formatTable,
+  LOAD_THREADS,
   measure,
   measureLatency,
   median,
@@ -28,47 +28,12 @@ import {
   type BenchTarget,
   type ExtraBench,
   type Row,
-  type ServiceInfo,
 } from "./harness.js";
+import { dialects, maxResident, startService, WORKERS, type Started } from "./service.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
 const BIG_USERS = 200;
-const CONNECTIONS = 50;
-const WORKERS = Math.min(8, os.availableParallelism());
-/** threads of the load generator: one event loop alone would add its own delays to the p99 */
-const LOAD_THREADS = 4;
-
-interface Started extends ServiceInfo {
-  stop(): Promise<void>;
-}
-
-/** the benchmark's service in child processes, up once it prints its addresses */
-async function startService(dialect: BenchTarget["dialect"], users: number): Promise<Started> {
-  const child = spawn(path.join(root, "node_modules/.bin/tsx"), [path.join(here, "server.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      BENCH_DIALECT: dialect,
-      BENCH_USERS: String(users),
-      BENCH_WORKERS: String(WORKERS),
-    },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  const lines = readline.createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`benchmark service exited with ${code}`)));
-  });
-  return {
-    ...(JSON.parse(first) as ServiceInfo),
-    async stop() {
-      child.stdin.end();
-      await exited;
-    },
-  };
-}
 
 interface Ratio {
   name: string;
@@ -81,14 +46,6 @@ interface Ratio {
 const ratios: Ratio[] = [];
 const ratio = (name: string, value: number, aim: number, atMost: boolean) =>
   ratios.push({ name, value, aim, atMost });
-
-/** resident memory of a process in MB (Linux) */
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-const maxResident = (pids: number[]) => Math.max(...pids.map(residentMb));
 
 async function extras(): Promise<ExtraBench[]> {
   const files = fs.readdirSync(here).filter((f) => f.endsWith(".bench.ts"));
@@ -272,11 +229,8 @@ function chunks(): void {
 }
 
 async function main(): Promise<void> {
-  const dialects: BenchTarget["dialect"][] = process.env.TEST_DATABASE_URL
-    ? ["sqlite", "postgres"]
-    : ["sqlite"];
   const more = await extras();
-  for (const dialect of dialects) {
+  for (const dialect of dialects()) {
     const small = await smallDatabase(dialect, more);
     try {
       if (!QUICK) await bigDatabase(dialect, small);
