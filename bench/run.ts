@@ -54,12 +54,15 @@ async function extras(): Promise<ExtraBench[]> {
 }
 
 /** medians of every call, one after another */
-async function medians(base: string, c: Calls, count?: number): Promise<Map<keyof Calls, number>> {
+async function medians(base: string, c: Calls): Promise<Map<keyof Calls, number>> {
   const out = new Map<keyof Calls, number>();
-  for (const key of Object.keys(NAMES) as (keyof Calls)[])
-    out.set(key, await measureLatency(base, c[key], key === "signIn" ? Math.min(20, count ?? 20) : count));
+  for (const key of Object.keys(NAMES) as (keyof Calls)[]) out.set(key, await latencyOf(base, c, key));
   return out;
 }
+
+/** median ms of `count` calls of `key` in a row (fewer of the slow sign-in) */
+const latencyOf = (base: string, c: Calls, key: keyof Calls, count?: number) =>
+  measureLatency(base, c[key], key === "signIn" ? Math.min(20, count ?? 20) : count);
 
 /** the measurements on the book alone; the service is left running for the big database's turns */
 async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]): Promise<Started> {
@@ -163,15 +166,6 @@ async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]
   }
 }
 
-/** medians of every call over several turns of `each` */
-async function turns(rounds: number, each: (() => Promise<Map<keyof Calls, number>>)[]) {
-  const all = each.map(() => new Map<keyof Calls, number[]>());
-  for (let r = 0; r < rounds; r++)
-    for (const [i, measureAll] of each.entries())
-      for (const [key, ms] of await measureAll()) all[i].set(key, [...(all[i].get(key) ?? []), ms]);
-  return all.map((times) => new Map([...times].map(([key, ms]) => [key, median(ms)])));
-}
-
 async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Promise<void> {
   const started = performance.now();
   const service = await startService(dialect, BIG_USERS);
@@ -179,18 +173,25 @@ async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Pro
     `\n${dialect}: ${BIG_USERS} users with a full book each, made in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
   try {
-    // the book alone and among the others in short turns, each on a worker of its own: a machine
-    // shared with others drifts by more than the difference sought within a minute
-    const [aloneMs, big] = await turns(5, [
-      () => medians(small.single.url, calls(small.user, small.today), 60),
-      () => medians(service.single.url, calls(service.user, service.today), 60),
-    ]);
-    for (const [key, ms] of big) {
-      const alone = aloneMs.get(key) ?? ms;
+    // the book alone and among the others, each on a worker of its own, call by call and back to
+    // back (in turn the one first, then the other), over several turns: a machine shared with
+    // others drifts within seconds by more than the difference sought, so the ratio is the median
+    // of the turns' ratios
+    const [mine, theirs] = [calls(small.user, small.today), calls(service.user, service.today)];
+    for (const key of Object.keys(NAMES) as (keyof Calls)[]) {
+      const alone: number[] = [];
+      const among: number[] = [];
+      for (let turn = 0; turn < 5; turn++) {
+        const bookAlone = () => latencyOf(small.single.url, mine, key, 60).then((ms) => alone.push(ms));
+        const bookAmong = () => latencyOf(service.single.url, theirs, key, 60).then((ms) => among.push(ms));
+        for (const measureOne of turn % 2 ? [bookAmong, bookAlone] : [bookAlone, bookAmong])
+          await measureOne();
+      }
       console.log(
-        `  ${NAMES[key].padEnd(28)} alone ${alone.toFixed(2)} ms, among ${BIG_USERS} books ${ms.toFixed(2)} ms`,
+        `  ${NAMES[key].padEnd(28)} alone ${median(alone).toFixed(2)} ms, among ${BIG_USERS} books ${median(among).toFixed(2)} ms`,
       );
-      ratio(`${dialect}: ${NAMES[key]} among ${BIG_USERS} books ÷ alone`, ms / alone, 1.2, true);
+      const turns = among.map((ms, i) => ms / alone[i]);
+      ratio(`${dialect}: ${NAMES[key]} among ${BIG_USERS} books ÷ alone`, median(turns), 1.2, true);
     }
     const memory = maxResident(service.single.pids);
     console.log(`resident memory of the worker after the big database: ${memory.toFixed(0)} MB`);
