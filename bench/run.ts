@@ -34,6 +34,11 @@ import { dialects, maxResident, startService, WORKERS, type Started } from "./se
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
 const BIG_USERS = 200;
+/**
+ * turns of the book alone against the book among the others: the same call on the same worker moves
+ * by a third and more from one second to the next here, more than the difference sought
+ */
+const TURNS = 9;
 
 interface Ratio {
   name: string;
@@ -174,14 +179,13 @@ async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Pro
   );
   try {
     // the book alone and among the others, each on a worker of its own, call by call and back to
-    // back (in turn the one first, then the other), over several turns: a machine shared with
-    // others drifts within seconds by more than the difference sought, so the ratio is the median
-    // of the turns' ratios
+    // back (in turn the one first, then the other): a machine shared with others drifts within
+    // seconds, so the ratio is the median of the turns' ratios
     const [mine, theirs] = [calls(small.user, small.today), calls(service.user, service.today)];
     for (const key of Object.keys(NAMES) as (keyof Calls)[]) {
       const alone: number[] = [];
       const among: number[] = [];
-      for (let turn = 0; turn < 5; turn++) {
+      for (let turn = 0; turn < TURNS; turn++) {
         const bookAlone = () => latencyOf(small.single.url, mine, key, 60).then((ms) => alone.push(ms));
         const bookAmong = () => latencyOf(service.single.url, theirs, key, 60).then((ms) => among.push(ms));
         for (const measureOne of turn % 2 ? [bookAmong, bookAlone] : [bookAlone, bookAmong])
