@@ -69,6 +69,21 @@ async function medians(base: string, c: Calls): Promise<Map<keyof Calls, number>
 const latencyOf = (base: string, c: Calls, key: keyof Calls, count?: number) =>
   measureLatency(base, c[key], key === "signIn" ? Math.min(20, count ?? 20) : count);
 
+/** req/s of the list of `service`'s user under the load's connections, at `base` */
+const listLoad = (service: Started, base: string) =>
+  // from several threads: one event loop reading the answers would be the bottleneck
+  threadedLoad(
+    {
+      base,
+      today: service.today,
+      users: [service.user],
+      connections: CONNECTIONS,
+      seconds: QUICK ? 2 : 5,
+      only: "list",
+    },
+    LOAD_THREADS,
+  ).then((r) => r.rps);
+
 /** the measurements on the book alone; the service is left running for the big database's turns */
 async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]): Promise<Started> {
   const service = await startService(dialect, 1);
@@ -97,21 +112,8 @@ async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]
       ratio(`${dialect}: ${name} ÷ its sums as plain SQL`, row.medianMs / raw, 2, true);
     }
 
-    // from several threads: one event loop reading the answers would be the bottleneck
-    const listLoad = (base: string) =>
-      threadedLoad(
-        {
-          base,
-          today: service.today,
-          users: [service.user],
-          connections: CONNECTIONS,
-          seconds: QUICK ? 2 : 5,
-          only: "list",
-        },
-        LOAD_THREADS,
-      ).then((r) => r.rps);
-    const one = await listLoad(url);
-    const several = await listLoad(service.many.url);
+    const one = await listLoad(service, url);
+    const several = await listLoad(service, service.many.url);
     console.log(
       `list under ${CONNECTIONS} connections: 1 worker ${one.toFixed(0)} req/s, ${WORKERS} workers ${several.toFixed(0)} req/s`,
     );
@@ -182,6 +184,9 @@ async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Pro
     // back (in turn the one first, then the other): a machine shared with others drifts within
     // seconds, so the ratio is the median of the turns' ratios
     const [mine, theirs] = [calls(small.user, small.today), calls(service.user, service.today)];
+    // the worker of the book alone has served the list's load: so does this one, so that the two
+    // compare after the same past (what a worker has run shapes its compiled code and its heap)
+    await listLoad(service, service.single.url);
     for (const key of Object.keys(NAMES) as (keyof Calls)[]) {
       const alone: number[] = [];
       const among: number[] = [];
