@@ -4,7 +4,7 @@
 // the first minutes and then holds; memory that still grows after that is a leak. Prints the readings
 // and, per database, the largest growth of a worker from the end of the warm-up to the end of the run;
 // exits with 1 when it is past the aim or a call failed.
-import { CONNECTIONS, LOAD_THREADS, threadedLoad } from "./harness.js";
+import { CONNECTIONS, LOAD_THREADS, threadedLoad, type BenchTarget } from "./harness.js";
 import { dialects, residentMb, startService } from "./service.js";
 
 const MINUTES = Number(process.env.SOAK_MINUTES || 10);
@@ -14,16 +14,16 @@ const STEP_SECONDS = 30;
 /** resident memory at the end ÷ after the warm-up, at most */
 const AIM = 1.1;
 
-async function soak(dialect: "sqlite" | "postgres"): Promise<boolean> {
+async function soak(dialect: BenchTarget["dialect"]): Promise<boolean> {
   const service = await startService(dialect, 1);
   try {
-    // the phones' calls in the workers once, so that the first reading is not of a cold service
     const job = {
       base: service.many.url,
       today: service.today,
       users: service.phones,
       connections: CONNECTIONS,
     };
+    // all the workers can take: the rate to halve, and a service warmed before the first reading
     const full = await threadedLoad({ ...job, seconds: 5 }, LOAD_THREADS);
     console.log(`\n${dialect}: ${full.rps.toFixed(0)} req/s at most; ${MINUTES} minutes at half of that`);
     const pids = service.many.pids;
