@@ -106,21 +106,58 @@ export function median(values: number[]): number {
 }
 
 /** median milliseconds of `count` requests in a row, after a short warm-up */
-export async function measureLatency(
+export const measureLatency = async (base: string, call: Call | (() => Call), count = QUICK ? 50 : 200) =>
+  median(await latencies(base, call, count));
+
+/** milliseconds of `count` requests in a row after a short warm-up, each sent `pauseMs` after the last answer */
+export async function latencies(
   base: string,
   call: Call | (() => Call),
-  count = QUICK ? 50 : 200,
-): Promise<number> {
+  count: number,
+  pauseMs = 0,
+): Promise<number[]> {
   return connected(base, 1, async ([connection]) => {
     for (let i = 0; i < (QUICK ? 5 : 20); i++) await expectOk(connection, call);
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
+      if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
       const t = performance.now();
       await expectOk(connection, call);
       times.push(performance.now() - t);
     }
-    return median(times);
+    return times;
   });
+}
+
+/** a call of one service */
+export interface Target {
+  base: string;
+  call: Call | (() => Call);
+}
+
+/**
+ * The median milliseconds of `count` requests to each of two services, sent in turn, one to each
+ * (which goes first alternating) after a short warm-up: a machine whose speed drifts from one
+ * second to the next then slows both alike
+ */
+export async function pairedLatency(targets: [Target, Target], count: number): Promise<[number, number]> {
+  return connected(targets[0].base, 1, ([first]) =>
+    connected(targets[1].base, 1, async ([second]) => {
+      const sides = [
+        { ...targets[0], connection: first, times: [] as number[] },
+        { ...targets[1], connection: second, times: [] as number[] },
+      ];
+      for (let i = 0; i < (QUICK ? 5 : 20); i++)
+        for (const side of sides) await expectOk(side.connection, side.call);
+      for (let i = 0; i < count; i++)
+        for (const side of i % 2 ? [sides[1], sides[0]] : sides) {
+          const t = performance.now();
+          await expectOk(side.connection, side.call);
+          side.times.push(performance.now() - t);
+        }
+      return [median(sides[0].times), median(sides[1].times)];
+    }),
+  );
 }
 
 /** requests per second with `workers` loops each sending the next request when the last is answered */

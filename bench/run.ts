@@ -18,8 +18,10 @@ import {
   formatTable,
   LOAD_THREADS,
   measure,
+  latencies,
   measureLatency,
   median,
+  pairedLatency,
   percentile,
   QUICK,
   SUMS_PATH,
@@ -34,11 +36,8 @@ import { dialects, maxResident, startService, WORKERS, type Started } from "./se
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
 const BIG_USERS = 200;
-/**
- * turns of the book alone against the book among the others: the same call on the same worker moves
- * by a third and more from one second to the next here, more than the difference sought
- */
-const TURNS = 9;
+/** requests of each call to the book alone and to the book among the others */
+const PAIRS = 400;
 
 interface Ratio {
   name: string;
@@ -58,16 +57,25 @@ async function extras(): Promise<ExtraBench[]> {
   return modules.map((m: { default: ExtraBench }) => m.default);
 }
 
-/** medians of every call, one after another */
-async function medians(base: string, c: Calls): Promise<Map<keyof Calls, number>> {
-  const out = new Map<keyof Calls, number>();
-  for (const key of Object.keys(NAMES) as (keyof Calls)[]) out.set(key, await latencyOf(base, c, key));
+/** what a phone's calls alone wait after the last answer */
+const PAUSE_MS = 20;
+
+/**
+ * Each call of the mix alone, as a phone sends them: one at a time, each a moment after the last
+ * one's answer. Calls sent back to back keep a worker and its core busy and warm; one that comes to
+ * an idle worker, as every call of the mix does, took here 1.2–2× as long, and a ratio against the
+ * back-to-back median would count that as waiting behind other calls. Enough sign-ins for a p99:
+ * theirs alone is the measure of a hash.
+ */
+async function alone(base: string, c: Calls): Promise<Map<keyof Calls, number[]>> {
+  const out = new Map<keyof Calls, number[]>();
+  for (const [key] of MIX)
+    out.set(
+      key,
+      await latencies(base, c[key], key === "signIn" ? (QUICK ? 100 : 200) : QUICK ? 50 : 100, PAUSE_MS),
+    );
   return out;
 }
-
-/** median ms of `count` calls of `key` in a row (fewer of the slow sign-in) */
-const latencyOf = (base: string, c: Calls, key: keyof Calls, count?: number) =>
-  measureLatency(base, c[key], key === "signIn" ? Math.min(20, count ?? 20) : count);
 
 /** req/s of the list of `service`'s user under the load's connections, at `base` */
 const listLoad = (service: Started, base: string) =>
@@ -78,7 +86,7 @@ const listLoad = (service: Started, base: string) =>
       today: service.today,
       users: [service.user],
       connections: CONNECTIONS,
-      seconds: QUICK ? 2 : 5,
+      seconds: QUICK ? 2 : 3,
       only: "list",
     },
     LOAD_THREADS,
@@ -112,19 +120,31 @@ async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]
       ratio(`${dialect}: ${name} ÷ its sums as plain SQL`, row.medianMs / raw, 2, true);
     }
 
-    const one = await listLoad(service, url);
-    const several = await listLoad(service, service.many.url);
-    console.log(
-      `list under ${CONNECTIONS} connections: 1 worker ${one.toFixed(0)} req/s, ${WORKERS} workers ${several.toFixed(0)} req/s`,
-    );
+    // one worker and several in turn, the one first and then the other: the machine's speed drifts
+    // from one second to the next, so the ratio is the median of the turns'
+    const groups = [
+      ["one", url],
+      ["several", service.many.url],
+    ] as const;
+    const turns: number[] = [];
+    for (let turn = 0; turn < (QUICK ? 1 : 3); turn++) {
+      const rps = { one: 0, several: 0 };
+      for (const [group, base] of turn % 2 ? [...groups].reverse() : groups)
+        rps[group] = await listLoad(service, base);
+      turns.push(rps.several / rps.one);
+      console.log(
+        `list under ${CONNECTIONS} connections: 1 worker ${rps.one.toFixed(0)} req/s, ${WORKERS} workers ${rps.several.toFixed(0)} req/s`,
+      );
+    }
     ratio(
       `${dialect}: list req/s, ${WORKERS} workers ÷ 1 (${os.availableParallelism()} cores)`,
-      several / one,
+      median(turns),
       5,
       false,
     );
 
-    const alone = await medians(service.many.url, c);
+    const single = await alone(service.many.url, c);
+    const backToBack = await measureLatency(service.many.url, c.list);
     const seconds = QUICK ? 4 : 12;
     // all the service can take, then half of that: a busy machine that still keeps up
     const job = {
@@ -135,8 +155,8 @@ async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]
       seconds,
     };
     const full = await threadedLoad(job, LOAD_THREADS);
-    const { latencies, failed } = await threadedLoad({ ...job, rate: full.rps / 2 }, LOAD_THREADS);
-    const p99 = (key: keyof Calls) => percentile(latencies[key] ?? [Infinity], 0.99);
+    const { latencies: loaded, failed } = await threadedLoad({ ...job, rate: full.rps / 2 }, LOAD_THREADS);
+    const p99 = (key: keyof Calls) => percentile(loaded[key] ?? [Infinity], 0.99);
     const failures =
       Object.entries(failed)
         .map(([s, n]) => `${n}× ${s}`)
@@ -144,21 +164,28 @@ async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]
     console.log(
       `mixed load on ${WORKERS} workers: ${full.rps.toFixed(0)} req/s at most, here at half of that from ${CONNECTIONS} connections in ${LOAD_THREADS} threads (${failures}):`,
     );
+    console.log(`  (the list alone, sent back to back: ${backToBack.toFixed(1)} ms)`);
     for (const [key] of MIX) {
-      const times = latencies[key] ?? [];
+      const times = loaded[key] ?? [];
+      const by = single.get(key) ?? [];
       console.log(
-        `  ${NAMES[key].padEnd(24)} alone ${alone.get(key)?.toFixed(1)} ms, under load median ${median(times).toFixed(1)} ms, p99 ${p99(key).toFixed(1)} ms (${times.length})`,
+        `  ${NAMES[key].padEnd(24)} alone median ${median(by).toFixed(1)} ms, p99 ${percentile(by, 0.99).toFixed(1)} ms; under load median ${median(times).toFixed(1)} ms, p99 ${p99(key).toFixed(1)} ms (${times.length})`,
       );
     }
     ratio(
       `${dialect}: mixed load, list p99 ÷ list median alone`,
-      p99("list") / (alone.get("list") ?? 1),
+      p99("list") / median(single.get("list") ?? [Infinity]),
       3,
       true,
     );
-    const hash = alone.get("signIn") ?? 0;
+    // a hash's time varies by itself: here a sign-in alone took at its p99 1.7× its median, so a
+    // sign-in that waits behind nothing still exceeds the list's p99 + its median
+    const hash = percentile(single.get("signIn") ?? [Infinity], 0.99);
+    console.log(
+      `  sign-in p99 ÷ (list p99 + the median sign-in alone): ${(p99("signIn") / (p99("list") + median(single.get("signIn") ?? []))).toFixed(2)}`,
+    );
     ratio(
-      `${dialect}: mixed load, sign-in p99 ÷ (list p99 + one sign-in)`,
+      `${dialect}: mixed load, sign-in p99 ÷ (list p99 + sign-in p99 alone)`,
       p99("signIn") / (p99("list") + hash),
       1,
       true,
@@ -180,27 +207,25 @@ async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Pro
     `\n${dialect}: ${BIG_USERS} users with a full book each, made in ${((performance.now() - started) / 1000).toFixed(0)} s`,
   );
   try {
-    // the book alone and among the others, each on a worker of its own, call by call and back to
-    // back (in turn the one first, then the other): a machine shared with others drifts within
-    // seconds, so the ratio is the median of the turns' ratios
+    // the book alone and among the others, each on a worker of its own, a request to one and then
+    // to the other in turn: the same call on the same worker here moves by a third and more from
+    // one second to the next, more than the difference sought
     const [mine, theirs] = [calls(small.user, small.today), calls(service.user, service.today)];
     // the worker of the book alone has served the list's load: so does this one, so that the two
     // compare after the same past (what a worker has run shapes its compiled code and its heap)
     await listLoad(service, service.single.url);
     for (const key of Object.keys(NAMES) as (keyof Calls)[]) {
-      const alone: number[] = [];
-      const among: number[] = [];
-      for (let turn = 0; turn < TURNS; turn++) {
-        const bookAlone = () => latencyOf(small.single.url, mine, key, 60).then((ms) => alone.push(ms));
-        const bookAmong = () => latencyOf(service.single.url, theirs, key, 60).then((ms) => among.push(ms));
-        for (const measureOne of turn % 2 ? [bookAmong, bookAlone] : [bookAlone, bookAmong])
-          await measureOne();
-      }
-      console.log(
-        `  ${NAMES[key].padEnd(28)} alone ${median(alone).toFixed(2)} ms, among ${BIG_USERS} books ${median(among).toFixed(2)} ms`,
+      const [alone, among] = await pairedLatency(
+        [
+          { base: small.single.url, call: mine[key] },
+          { base: service.single.url, call: theirs[key] },
+        ],
+        key === "signIn" ? 40 : PAIRS,
       );
-      const turns = among.map((ms, i) => ms / alone[i]);
-      ratio(`${dialect}: ${NAMES[key]} among ${BIG_USERS} books ÷ alone`, median(turns), 1.2, true);
+      console.log(
+        `  ${NAMES[key].padEnd(28)} alone ${alone.toFixed(2)} ms, among ${BIG_USERS} books ${among.toFixed(2)} ms`,
+      );
+      ratio(`${dialect}: ${NAMES[key]} among ${BIG_USERS} books ÷ alone`, among / alone, 1.2, true);
     }
     const memory = maxResident(service.single.pids);
     console.log(`resident memory of the worker after the big database: ${memory.toFixed(0)} MB`);
