@@ -13,7 +13,7 @@ import path from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
 import { loadConfig, type Config } from "../server/src/config.js";
-import { openDb, openMigratedDb, type Db } from "../server/src/db/connection.js";
+import { openDb, openMigratedDb, startCheckpoints, type Db } from "../server/src/db/connection.js";
 import { buildServer } from "../server/src/app.js";
 import { Auth } from "../server/src/api/auth.js";
 import { createUser } from "../server/src/api/users.js";
@@ -255,6 +255,8 @@ async function primary(): Promise<void> {
     );
     return { url: `http://127.0.0.1:${config.port}`, pids: workers.map((w) => w.process.pid ?? 0) };
   };
+  // as the service's primary does for its workers
+  const checkpoints = handle.dialect === "sqlite" ? startCheckpoints(base.sqliteFile) : undefined;
   const single = await group(1);
   const several = await group(many);
   const info: ServiceInfo = { single, many: several, user: bench, today, phones };
@@ -265,6 +267,7 @@ async function primary(): Promise<void> {
     await Promise.all(
       Object.values(cluster.workers ?? {}).map((w) => new Promise((resolve) => w?.once("exit", resolve))),
     );
+    checkpoints?.stop();
     await handle.close();
     await drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -281,6 +284,7 @@ async function worker(env: WorkerEnv): Promise<void> {
     sqliteFile: config.sqliteFile,
     poolSize: env.poolSize,
     ...(env.pgSchema ? { pgSchema: env.pgSchema } : {}),
+    checkpointedElsewhere: true,
   });
   const { app } = await buildServer(config, handle, { logger: false });
   // the reports' sums as plain SQL, written as one would, to time the balance sheet and the annual

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     databaseUrl: config.databaseUrl,
     sqliteFile: config.sqliteFile,
     poolSize: settings.poolSize,
+    checkpointedElsewhere: true,
     ...(settings.pgSchema ? { pgSchema: settings.pgSchema } : {}),
   });
   const { app } = await buildServer(config, handle, settings.logger ? {} : { logger: false });

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { fileURLToPath } from "node:url";
 import type { Config } from "./config.js";
+import { isPostgres, startCheckpoints } from "./db/connection.js";
 
 /** what a worker process is started with, handed over in its environment */
 export interface WorkerSettings {
@@ -60,8 +61,9 @@ function listening(worker: Worker): Promise<number> {
 
 /**
  * `count` processes serving on the one port of `settings.config` (a port of 0 is chosen once and
- * shared). Connections are dealt to the workers in turn; a worker that dies is replaced. The caller
- * has migrated the database and runs whatever must run once (the jobs) itself.
+ * shared). Connections are dealt to the workers in turn; a worker that dies is replaced; a SQLite
+ * file's log is checkpointed here for them. The caller has migrated the database and runs whatever
+ * must run once (the jobs) itself.
  */
 export async function startWorkers(count: number, settings: WorkerSettings): Promise<Workers> {
   cluster.setupPrimary({
@@ -82,6 +84,10 @@ export async function startWorkers(count: number, settings: WorkerSettings): Pro
     });
     return worker;
   };
+  // the workers leave a SQLite file's log to this process, which serves no request
+  const checkpoints = isPostgres(settings.config.databaseUrl)
+    ? undefined
+    : startCheckpoints(settings.config.sqliteFile);
   const ports = await Promise.all(Array.from({ length: count }, () => listening(fork())));
   return {
     port: ports[0],
@@ -96,6 +102,7 @@ export async function startWorkers(count: number, settings: WorkerSettings): Pro
             }),
         ),
       );
+      checkpoints?.stop();
     },
   };
 }

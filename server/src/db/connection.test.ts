@@ -4,7 +4,8 @@ import path from "node:path";
 import pg from "pg";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDb, openMigratedDb, type Db } from "./connection.js";
+import SQLite from "better-sqlite3";
+import { openDb, openMigratedDb, startCheckpoints, type Db } from "./connection.js";
 import type { Queryable } from "./schema.js";
 import { createTestDatabase } from "../test/server.js";
 
@@ -99,5 +100,53 @@ describe("SQLite connections", () => {
     await handle.db.transaction().execute((trx) => addUser(trx, "after"));
     expect(await users()).not.toContain("rolled back");
     expect(await users()).toContain("after");
+  });
+});
+
+describe("SQLite checkpoints kept apart from the workers", () => {
+  it("leaves the log to the checkpointing process, which keeps it from growing without end", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tamblo-sqlite-"));
+    const file = path.join(dir, "t.db");
+    const handle = await openMigratedDb({ databaseUrl: "", sqliteFile: file, checkpointedElsewhere: true });
+    // each commit adds a page or two to the log
+    const write = (n: number) =>
+      handle.db
+        .insertInto("users")
+        .values({
+          username: `u${n}`,
+          email: "x".repeat(4000),
+          password_hash: "x",
+          next_book_no: 1,
+          created_at: 0,
+        })
+        .execute();
+    const logPages = () => {
+      const probe = new SQLite(file);
+      try {
+        return (probe.pragma("wal_checkpoint(PASSIVE)") as { log: number }[])[0].log;
+      } finally {
+        probe.close();
+      }
+    };
+    try {
+      for (let n = 0; n < 1500; n++) await write(n);
+      // no commit copied the log back
+      expect(logPages()).toBeGreaterThan(1500);
+      const checkpoints = startCheckpoints(file, 10);
+      try {
+        // the log is started over: the next commits write from its beginning
+        await expect
+          .poll(async () => {
+            await write(-1 - Math.floor(Math.random() * 1e9));
+            return logPages();
+          })
+          .toBeLessThan(100);
+      } finally {
+        checkpoints.stop();
+      }
+    } finally {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -27,6 +27,8 @@ export interface DbOptions {
   onIdleError?: (err: Error) => void;
   /** PostgreSQL pool size (10 by default); each worker process has a pool of its own */
   poolSize?: number;
+  /** another process copies the SQLite file's log into it (`startCheckpoints`), so commits do not */
+  checkpointedElsewhere?: boolean;
 }
 
 /** longer statements (inserts of many rows, lists of ids) vary too much to be worth keeping */
@@ -57,8 +59,11 @@ function warnIdleError(err: Error): void {
   console.error(`PostgreSQL closed an idle connection: ${err.message}`);
 }
 
+/** a database address names PostgreSQL; SQLite has none */
+export const isPostgres = (databaseUrl: string): boolean => databaseUrl.startsWith("postgres");
+
 export async function openDb(opts: DbOptions): Promise<Db> {
-  if (opts.databaseUrl.startsWith("postgres")) {
+  if (isPostgres(opts.databaseUrl)) {
     const pool = new pg.Pool({
       Client: PreparingClient,
       connectionString: opts.databaseUrl,
@@ -79,6 +84,7 @@ export async function openDb(opts: DbOptions): Promise<Db> {
     sqlite.pragma("foreign_keys = ON");
     // busy answers at once; a statement waits for the lock without blocking the process
     sqlite.pragma("busy_timeout = 0");
+    if (opts.checkpointedElsewhere) sqlite.pragma("wal_autocheckpoint = 0");
     return sqlite;
   };
   const db = new Kysely<Database>({ dialect: new SqliteFileDialect(open, memory) });
@@ -100,4 +106,37 @@ export async function openMigratedDb(opts: DbOptions): Promise<Db> {
   if (handle.dialect === "postgres") await requireUtf8(handle);
   await migrate(handle.db, handle.dialect, handle.dialect === "postgres" ? opts.pgSchema : undefined);
   return handle;
+}
+
+/** a log longer than this many pages is started over (SQLite's own checkpoints run at 1000) */
+const LOG_PAGES = 1000;
+
+/**
+ * Copies the SQLite file's write-ahead log into the file every `everyMs`, on a connection of its own,
+ * for workers that leave it to this process (`checkpointedElsewhere`). Otherwise the commit that
+ * fills the log does it, writing and syncing megabytes while every other request of its worker
+ * waits: 10–25 ms here, one save in a hundred. A passive checkpoint waits for no reader or writer,
+ * but under steady reads and writes the log is never wholly copied at a moment no reader uses it,
+ * so it would grow without end: past `LOG_PAGES` it is started over, which holds writers (they
+ * wait for the lock without blocking their workers) while the last pages are copied.
+ */
+export function startCheckpoints(sqliteFile: string, everyMs = 250): { stop(): void } {
+  const connection = new SQLite(sqliteFile);
+  connection.pragma("busy_timeout = 200");
+  const timer = setInterval(() => {
+    try {
+      const [copied] = connection.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
+      if (copied.log > LOG_PAGES) connection.pragma("wal_checkpoint(RESTART)");
+    } catch (err) {
+      // the next one catches up
+      console.error(`checkpoint of ${sqliteFile} failed: ${String(err)}`);
+    }
+  }, everyMs);
+  timer.unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      connection.close();
+    },
+  };
 }
