@@ -89,6 +89,13 @@ async function expectOk(connection: Connection, call: Call | (() => Call)): Prom
     throw new Error(`${c.method ?? "GET"} ${c.path.split("?")[0]} answered ${status}`);
 }
 
+/** milliseconds of one request on `connection` that is answered with a success */
+async function timed(connection: Connection, call: Call | (() => Call)): Promise<number> {
+  const t = performance.now();
+  await expectOk(connection, call);
+  return performance.now() - t;
+}
+
 /** `work` with `count` connections to `base`, closed after */
 async function connected<T>(base: string, count: number, work: (connections: Connection[]) => Promise<T>) {
   const connections = Array.from({ length: count }, () => new Connection(base));
@@ -121,9 +128,7 @@ export async function latencies(
     const times: number[] = [];
     for (let i = 0; i < count; i++) {
       if (pauseMs) await new Promise((resolve) => setTimeout(resolve, pauseMs));
-      const t = performance.now();
-      await expectOk(connection, call);
-      times.push(performance.now() - t);
+      times.push(await timed(connection, call));
     }
     return times;
   });
@@ -150,11 +155,8 @@ export async function pairedLatency(targets: [Target, Target], count: number): P
       for (let i = 0; i < (QUICK ? 5 : 20); i++)
         for (const side of sides) await expectOk(side.connection, side.call);
       for (let i = 0; i < count; i++)
-        for (const side of i % 2 ? [sides[1], sides[0]] : sides) {
-          const t = performance.now();
-          await expectOk(side.connection, side.call);
-          side.times.push(performance.now() - t);
-        }
+        for (const side of i % 2 ? [sides[1], sides[0]] : sides)
+          side.times.push(await timed(side.connection, side.call));
       return [median(sides[0].times), median(sides[1].times)];
     }),
   );

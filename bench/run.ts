@@ -69,11 +69,10 @@ const PAUSE_MS = 20;
  */
 async function alone(base: string, c: Calls): Promise<Map<keyof Calls, number[]>> {
   const out = new Map<keyof Calls, number[]>();
-  for (const [key] of MIX)
-    out.set(
-      key,
-      await latencies(base, c[key], key === "signIn" ? (QUICK ? 100 : 200) : QUICK ? 50 : 100, PAUSE_MS),
-    );
+  for (const [key] of MIX) {
+    const count = (key === "signIn" ? 200 : 100) / (QUICK ? 2 : 1);
+    out.set(key, await latencies(base, c[key], count, PAUSE_MS));
+  }
   return out;
 }
 

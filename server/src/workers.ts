@@ -88,7 +88,12 @@ export async function startWorkers(count: number, settings: WorkerSettings): Pro
   const checkpoints = isPostgres(settings.config.databaseUrl)
     ? undefined
     : startCheckpoints(settings.config.sqliteFile);
-  const ports = await Promise.all(Array.from({ length: count }, () => listening(fork())));
+  const ports = await Promise.all(Array.from({ length: count }, () => listening(fork()))).catch(
+    (err: unknown) => {
+      checkpoints?.stop();
+      throw err;
+    },
+  );
   return {
     port: ports[0],
     async close() {
