@@ -169,19 +169,23 @@ export async function measureThroughput(
   opts: { workers?: number; seconds?: number } = {},
 ): Promise<number> {
   const workers = opts.workers ?? 16;
-  const until = performance.now() + (opts.seconds ?? (QUICK ? 1 : 3)) * 1000;
-  const start = performance.now();
   let done = 0;
-  await connected(base, workers, (connections) =>
-    Promise.all(
+  let start = 0;
+  await connected(base, workers, async (connections) => {
+    // a few rounds untimed, so that the worker's pool has opened the connections the load needs
+    // (each preparing the statements anew) and the brief run measures the call, not that
+    for (let round = 0; round < 3; round++) await Promise.all(connections.map((c) => expectOk(c, call)));
+    start = performance.now();
+    const until = start + (opts.seconds ?? (QUICK ? 0.5 : 3)) * 1000;
+    await Promise.all(
       connections.map(async (connection) => {
         while (performance.now() < until) {
           await expectOk(connection, call);
           done++;
         }
       }),
-    ),
-  );
+    );
+  });
   return done / ((performance.now() - start) / 1000);
 }
 

@@ -70,7 +70,7 @@ const PAUSE_MS = 20;
 async function alone(base: string, c: Calls): Promise<Map<keyof Calls, number[]>> {
   const out = new Map<keyof Calls, number[]>();
   for (const [key] of MIX) {
-    const count = (key === "signIn" ? 200 : 100) / (QUICK ? 2 : 1);
+    const count = Math.round((key === "signIn" ? 200 : 100) / (QUICK ? 3 : 1));
     out.set(key, await latencies(base, c[key], count, PAUSE_MS));
   }
   return out;
@@ -91,112 +91,111 @@ const listLoad = (service: Started, base: string) =>
     LOAD_THREADS,
   ).then((r) => r.rps);
 
-/** the measurements on the book alone; the service is left running for the big database's turns */
-async function smallDatabase(dialect: BenchTarget["dialect"], more: ExtraBench[]): Promise<Started> {
-  const service = await startService(dialect, 1);
-  try {
-    const c = calls(service.user, service.today);
-    const url = service.single.url;
-    const idle = maxResident([...service.single.pids, ...service.many.pids]);
-    const rows: Row[] = [await measure("baseline (500 rows)", url, { path: BASELINE_PATH })];
-    for (const key of ["list", "totals", "report", "report2", "save", "listKept"] as const)
-      rows.push(await measure(NAMES[key], url, c[key]));
-    if (!QUICK)
-      for (const bench of more) rows.push(...(await bench({ dialect, url, token: service.user.token })));
-    console.log(
-      `\n${formatTable(`${dialect}: one book of ${TRANSACTIONS} transactions over a year, 1 worker`, rows)}`,
-    );
-    const [baseline, list] = rows as Required<Row>[];
-    ratio(`${dialect}: list req/s ÷ bare route`, list.rps / baseline.rps, 0.8, false);
+/** the measurements on the book alone, on `service` */
+async function smallDatabase(
+  dialect: BenchTarget["dialect"],
+  service: Started,
+  more: ExtraBench[],
+): Promise<void> {
+  const c = calls(service.user, service.today);
+  const url = service.single.url;
+  const idle = maxResident([...service.single.pids, ...service.many.pids]);
+  const rows: Row[] = [await measure("baseline (500 rows)", url, { path: BASELINE_PATH })];
+  for (const key of ["list", "totals", "report", "report2", "save", "listKept"] as const)
+    rows.push(await measure(NAMES[key], url, c[key]));
+  if (!QUICK)
+    for (const bench of more) rows.push(...(await bench({ dialect, url, token: service.user.token })));
+  console.log(
+    `\n${formatTable(`${dialect}: one book of ${TRANSACTIONS} transactions over a year, 1 worker`, rows)}`,
+  );
+  const [baseline, list] = rows as Required<Row>[];
+  ratio(`${dialect}: list req/s ÷ bare route`, list.rps / baseline.rps, 0.8, false);
 
-    const [report, report2] = [rows[3], rows[4]];
-    for (const [name, row, route] of [
-      ["balance sheet", report, SUMS_PATH.balance],
-      ["report2", report2, SUMS_PATH.annual],
-    ] as const) {
-      const raw = await measureLatency(url, { path: route });
-      console.log(`${name}: ${row.medianMs.toFixed(2)} ms, its sums as plain SQL ${raw.toFixed(2)} ms`);
-      ratio(`${dialect}: ${name} ÷ its sums as plain SQL`, row.medianMs / raw, 2, true);
-    }
-
-    // one worker and several in turn, the one first and then the other: the machine's speed drifts
-    // from one second to the next, so the ratio is the median of the turns'
-    const groups = [
-      ["one", url],
-      ["several", service.many.url],
-    ] as const;
-    const turns: number[] = [];
-    for (let turn = 0; turn < (QUICK ? 1 : 3); turn++) {
-      const rps = { one: 0, several: 0 };
-      for (const [group, base] of turn % 2 ? [...groups].reverse() : groups)
-        rps[group] = await listLoad(service, base);
-      turns.push(rps.several / rps.one);
-      console.log(
-        `list under ${CONNECTIONS} connections: 1 worker ${rps.one.toFixed(0)} req/s, ${WORKERS} workers ${rps.several.toFixed(0)} req/s`,
-      );
-    }
-    ratio(
-      `${dialect}: list req/s, ${WORKERS} workers ÷ 1 (${os.availableParallelism()} cores)`,
-      median(turns),
-      5,
-      false,
-    );
-
-    const single = await alone(service.many.url, c);
-    const backToBack = await measureLatency(service.many.url, c.list);
-    const seconds = QUICK ? 4 : 12;
-    // all the service can take, then half of that: a busy machine that still keeps up
-    const job = {
-      base: service.many.url,
-      today: service.today,
-      users: service.phones,
-      connections: CONNECTIONS,
-      seconds,
-    };
-    const full = await threadedLoad(job, LOAD_THREADS);
-    const { latencies: loaded, failed } = await threadedLoad({ ...job, rate: full.rps / 2 }, LOAD_THREADS);
-    const p99 = (key: keyof Calls) => percentile(loaded[key] ?? [Infinity], 0.99);
-    const failures =
-      Object.entries(failed)
-        .map(([s, n]) => `${n}× ${s}`)
-        .join(", ") || "no failures";
-    console.log(
-      `mixed load on ${WORKERS} workers: ${full.rps.toFixed(0)} req/s at most, here at half of that from ${CONNECTIONS} connections in ${LOAD_THREADS} threads (${failures}):`,
-    );
-    console.log(`  (the list alone, sent back to back: ${backToBack.toFixed(1)} ms)`);
-    for (const [key] of MIX) {
-      const times = loaded[key] ?? [];
-      const by = single.get(key) ?? [];
-      console.log(
-        `  ${NAMES[key].padEnd(24)} alone median ${median(by).toFixed(1)} ms, p99 ${percentile(by, 0.99).toFixed(1)} ms; under load median ${median(times).toFixed(1)} ms, p99 ${p99(key).toFixed(1)} ms (${times.length})`,
-      );
-    }
-    ratio(
-      `${dialect}: mixed load, list p99 ÷ list median alone`,
-      p99("list") / median(single.get("list") ?? [Infinity]),
-      3,
-      true,
-    );
-    // a hash's time varies by itself: here a sign-in alone took at its p99 1.7× its median, so a
-    // sign-in that waits behind nothing still exceeds the list's p99 + its median
-    const hash = percentile(single.get("signIn") ?? [Infinity], 0.99);
-    console.log(
-      `  sign-in p99 ÷ (list p99 + the median sign-in alone): ${(p99("signIn") / (p99("list") + median(single.get("signIn") ?? []))).toFixed(2)}`,
-    );
-    ratio(
-      `${dialect}: mixed load, sign-in p99 ÷ (list p99 + sign-in p99 alone)`,
-      p99("signIn") / (p99("list") + hash),
-      1,
-      true,
-    );
-    console.log(
-      `resident memory per worker: idle ${idle.toFixed(0)} MB, after load ${maxResident([...service.single.pids, ...service.many.pids]).toFixed(0)} MB`,
-    );
-    return service;
-  } catch (err) {
-    await service.stop();
-    throw err;
+  const [report, report2] = [rows[3], rows[4]];
+  for (const [name, row, route] of [
+    ["balance sheet", report, SUMS_PATH.balance],
+    ["report2", report2, SUMS_PATH.annual],
+  ] as const) {
+    const raw = await measureLatency(url, { path: route });
+    console.log(`${name}: ${row.medianMs.toFixed(2)} ms, its sums as plain SQL ${raw.toFixed(2)} ms`);
+    ratio(`${dialect}: ${name} ÷ its sums as plain SQL`, row.medianMs / raw, 2, true);
   }
+
+  // one worker and several in turn, the one first and then the other: the machine's speed drifts
+  // from one second to the next, so the ratio is the median of the turns'
+  const groups = [
+    ["one", url],
+    ["several", service.many.url],
+  ] as const;
+  const turns: number[] = [];
+  for (let turn = 0; turn < (QUICK ? 1 : 3); turn++) {
+    const rps = { one: 0, several: 0 };
+    for (const [group, base] of turn % 2 ? [...groups].reverse() : groups)
+      rps[group] = await listLoad(service, base);
+    turns.push(rps.several / rps.one);
+    console.log(
+      `list under ${CONNECTIONS} connections: 1 worker ${rps.one.toFixed(0)} req/s, ${WORKERS} workers ${rps.several.toFixed(0)} req/s`,
+    );
+  }
+  ratio(
+    `${dialect}: list req/s, ${WORKERS} workers ÷ 1 (${os.availableParallelism()} cores)`,
+    median(turns),
+    5,
+    false,
+  );
+
+  const single = await alone(service.many.url, c);
+  const backToBack = await measureLatency(service.many.url, c.list);
+  // all the service can take, briefly, then half of that for the p99s: a busy machine that still keeps up
+  const job = {
+    base: service.many.url,
+    today: service.today,
+    users: service.phones,
+    connections: CONNECTIONS,
+    seconds: QUICK ? 2 : 5,
+  };
+  const full = await threadedLoad(job, LOAD_THREADS);
+  const { latencies: loaded, failed } = await threadedLoad(
+    { ...job, seconds: QUICK ? 3 : 12, rate: full.rps / 2 },
+    LOAD_THREADS,
+  );
+  const p99 = (key: keyof Calls) => percentile(loaded[key] ?? [Infinity], 0.99);
+  const failures =
+    Object.entries(failed)
+      .map(([s, n]) => `${n}× ${s}`)
+      .join(", ") || "no failures";
+  console.log(
+    `mixed load on ${WORKERS} workers: ${full.rps.toFixed(0)} req/s at most, here at half of that from ${CONNECTIONS} connections in ${LOAD_THREADS} threads (${failures}):`,
+  );
+  console.log(`  (the list alone, sent back to back: ${backToBack.toFixed(1)} ms)`);
+  for (const [key] of MIX) {
+    const times = loaded[key] ?? [];
+    const by = single.get(key) ?? [];
+    console.log(
+      `  ${NAMES[key].padEnd(24)} alone median ${median(by).toFixed(1)} ms, p99 ${percentile(by, 0.99).toFixed(1)} ms; under load median ${median(times).toFixed(1)} ms, p99 ${p99(key).toFixed(1)} ms (${times.length})`,
+    );
+  }
+  ratio(
+    `${dialect}: mixed load, list p99 ÷ list median alone`,
+    p99("list") / median(single.get("list") ?? [Infinity]),
+    3,
+    true,
+  );
+  // a hash's time varies by itself: here a sign-in alone took at its p99 1.7× its median, so a
+  // sign-in that waits behind nothing still exceeds the list's p99 + its median
+  const hash = percentile(single.get("signIn") ?? [Infinity], 0.99);
+  console.log(
+    `  sign-in p99 ÷ (list p99 + the median sign-in alone): ${(p99("signIn") / (p99("list") + median(single.get("signIn") ?? []))).toFixed(2)}`,
+  );
+  ratio(
+    `${dialect}: mixed load, sign-in p99 ÷ (list p99 + sign-in p99 alone)`,
+    p99("signIn") / (p99("list") + hash),
+    1,
+    true,
+  );
+  console.log(
+    `resident memory per worker: idle ${idle.toFixed(0)} MB, after load ${maxResident([...service.single.pids, ...service.many.pids]).toFixed(0)} MB`,
+  );
 }
 
 async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Promise<void> {
@@ -264,13 +263,18 @@ function chunks(): void {
 
 async function main(): Promise<void> {
   const more = await extras();
-  for (const dialect of dialects()) {
-    const small = await smallDatabase(dialect, more);
-    try {
-      if (!QUICK) await bigDatabase(dialect, small);
-    } finally {
-      await small.stop();
+  // each database's service is made at once, the others' while one is being made: making one
+  // takes longer than most measurements, and an idle service takes nothing from another's
+  const made = await Promise.allSettled(dialects().map((d) => startService(d, 1)));
+  const services = made.flatMap((m) => (m.status === "fulfilled" ? [m.value] : []));
+  try {
+    for (const m of made) if (m.status === "rejected") throw m.reason;
+    for (const [i, dialect] of dialects().entries()) {
+      await smallDatabase(dialect, services[i], more);
+      if (!QUICK) await bigDatabase(dialect, services[i]);
     }
+  } finally {
+    await Promise.all(services.map((s) => s.stop()));
   }
   chunks();
   console.log("\nratios (aim; ok when met):");

@@ -59,7 +59,12 @@ async function openFresh(
     await c.end();
   };
   await admin(`create schema ${schema}`);
-  const handle = await openMigratedDb({ databaseUrl: url, sqliteFile: "", pgSchema: schema, poolSize: 2 });
+  const handle = await openMigratedDb({
+    databaseUrl: url,
+    sqliteFile: "",
+    pgSchema: schema,
+    poolSize: SEEDERS,
+  });
   return { handle, schema, drop: () => admin(`drop schema ${schema} cascade`) };
 }
 
@@ -128,12 +133,30 @@ async function copyRows(db: Db["db"], from: number, to: number): Promise<void> {
       where t.book_id = ${from}`.execute(db);
 }
 
-/** `count` more users, each with a full book like book `from` */
-async function seedOthers(handle: Db, from: number, count: number): Promise<void> {
-  for (let n = 1; n <= count; n++) {
-    const user = await createUser(handle.db, { username: `user${n}`, password: BENCH_PASSWORD });
-    await copyRows(handle.db, from, user.bookId);
-  }
+/** connections that fill the books at once: PostgreSQL copies one on each in parallel (SQLite one at a time) */
+const SEEDERS = 8;
+
+/**
+ * Users `names`, each with a full book like book `from`, made `SEEDERS` at a time. Their order is
+ * the names' whatever the order in which they were finished.
+ */
+async function usersWithBooks(
+  db: Db["db"],
+  from: number,
+  names: string[],
+): Promise<{ id: number; username: string; bookId: number }[]> {
+  const made: { id: number; username: string; bookId: number }[] = [];
+  for (let i = 0; i < names.length; i += SEEDERS)
+    made.push(
+      ...(await Promise.all(
+        names.slice(i, i + SEEDERS).map(async (username) => {
+          const user = await createUser(db, { username, password: BENCH_PASSWORD });
+          await copyRows(db, from, user.bookId);
+          return { ...user, username };
+        }),
+      )),
+    );
+  return made;
 }
 
 /** `user`, signed in, as the benchmark calls on its book: what a save of it names */
@@ -176,14 +199,8 @@ async function benchUser(
 
 /** the mixed load's users, each with a full book like book `from` */
 async function seedPhones(db: Db["db"], from: number, auth: Auth): Promise<Phone[]> {
-  const phones: Phone[] = [];
-  for (let n = 0; n < PHONES; n++) {
-    const username = phoneName(n);
-    const user = { ...(await createUser(db, { username, password: BENCH_PASSWORD })), username };
-    await copyRows(db, from, user.bookId);
-    phones.push(await benchUser(db, auth, user));
-  }
-  return phones;
+  const names = Array.from({ length: PHONES }, (_, n) => phoneName(n));
+  return Promise.all((await usersWithBooks(db, from, names)).map((user) => benchUser(db, auth, user)));
 }
 
 /** a free port of 127.0.0.1: each group of workers needs its own (a port of 0 is shared by all) */
@@ -208,7 +225,11 @@ async function primary(): Promise<void> {
   const user = await createUser(handle.db, { username: BENCH_USER, password: BENCH_PASSWORD });
   const today = todayIn(base.timeZone, new Date());
   await seed(handle, user.bookId, today);
-  await seedOthers(handle, user.bookId, users - 1);
+  await usersWithBooks(
+    handle.db,
+    user.bookId,
+    Array.from({ length: users - 1 }, (_, n) => `user${n + 1}`),
+  );
   const auth = new Auth(handle.db, base.tokenIdleDays * 86_400_000);
   const phones = await seedPhones(handle.db, user.bookId, auth);
   // books that grew to this size have been vacuumed and their statistics gathered by autovacuum long
@@ -257,8 +278,8 @@ async function primary(): Promise<void> {
   };
   // as the service's primary does for its workers
   const checkpoints = handle.dialect === "sqlite" ? startCheckpoints(base.sqliteFile) : undefined;
-  const single = await group(1);
-  const several = await group(many);
+  // cluster forks with the settings of the last setupPrimary, the same for both groups
+  const [single, several] = await Promise.all([group(1), group(many)]);
   const info: ServiceInfo = { single, many: several, user: bench, today, phones };
   process.stdout.write(`${JSON.stringify(info)}\n`);
 
