@@ -113,7 +113,7 @@ export function median(values: number[]): number {
 }
 
 /** median milliseconds of `count` requests in a row, after a short warm-up */
-export const measureLatency = async (base: string, call: Call | (() => Call), count = QUICK ? 50 : 200) =>
+export const measureLatency = async (base: string, call: Call | (() => Call), count = QUICK ? 30 : 200) =>
   median(await latencies(base, call, count));
 
 /** milliseconds of `count` requests in a row after a short warm-up, each sent `pauseMs` after the last answer */

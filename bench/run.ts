@@ -70,14 +70,14 @@ const PAUSE_MS = 20;
 async function alone(base: string, c: Calls): Promise<Map<keyof Calls, number[]>> {
   const out = new Map<keyof Calls, number[]>();
   for (const [key] of MIX) {
-    const count = Math.round((key === "signIn" ? 200 : 100) / (QUICK ? 3 : 1));
+    const count = (key === "signIn" ? 200 : 100) / (QUICK ? 4 : 1);
     out.set(key, await latencies(base, c[key], count, PAUSE_MS));
   }
   return out;
 }
 
 /** req/s of the list of `service`'s user under the load's connections, at `base` */
-const listLoad = (service: Started, base: string) =>
+const listLoad = (service: Started, base: string, seconds = QUICK ? 1.5 : 3) =>
   // from several threads: one event loop reading the answers would be the bottleneck
   threadedLoad(
     {
@@ -85,7 +85,7 @@ const listLoad = (service: Started, base: string) =>
       today: service.today,
       users: [service.user],
       connections: CONNECTIONS,
-      seconds: QUICK ? 2 : 3,
+      seconds,
       only: "list",
     },
     LOAD_THREADS,
@@ -122,7 +122,11 @@ async function smallDatabase(
   }
 
   // one worker and several in turn, the one first and then the other: the machine's speed drifts
-  // from one second to the next, so the ratio is the median of the turns'
+  // from one second to the next, so the ratio is the median of the turns'. The one worker has
+  // served the calls above; the several serve the list a moment before, so that they too have
+  // compiled its code and opened their pools' connections (on PostgreSQL, each preparing the
+  // statements anew) when they are timed
+  await listLoad(service, service.many.url, QUICK ? 0.5 : 1);
   const groups = [
     ["one", url],
     ["several", service.many.url],
