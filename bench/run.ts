@@ -1,9 +1,10 @@
 // `npm run bench`: the service's calls on a book of 5000 transactions, each as median latency and
 // as requests per second under concurrent load, beside a bare route of the same server that answers
 // the same 500 rows from memory; one worker against several under 50 connections; a phone's mix of
-// calls under load; the same book in a database of 200 full books; the memory of every worker; the
-// app's chunks. Runs on SQLite, and on PostgreSQL when TEST_DATABASE_URL is set. Ends with every
-// ratio beside its aim. `-- --quick` measures briefly and leaves out the big database and the browser.
+// calls under load; the same book in a database of 200 full books, and the others' mix while full
+// books are copied and closed; the memory of every worker; the app's chunks. Runs on SQLite, and on
+// PostgreSQL when TEST_DATABASE_URL is set. Ends with every ratio beside its aim. `-- --quick`
+// measures briefly and leaves out the big database and the browser.
 // Further measurements (a browser run of the app, say) go in `bench/*.bench.ts` files whose default
 // export is an `ExtraBench`; their rows join the table, each against its own `baselineMs` if it has one.
 import fs from "node:fs";
@@ -11,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { addDays } from "@tamblo/core";
 import { calls, MIX, NAMES, type Calls } from "./calls.js";
 import {
   BASELINE_PATH,
@@ -29,6 +31,8 @@ import {
   threadedLoad,
   type BenchTarget,
   type ExtraBench,
+  type LoadResult,
+  type Phone,
   type Row,
 } from "./harness.js";
 import { dialects, maxResident, startService, WORKERS, type Started } from "./service.js";
@@ -38,6 +42,8 @@ const root = path.resolve(here, "..");
 const BIG_USERS = 200;
 /** requests of each call to the book alone and to the book among the others */
 const PAIRS = 400;
+/** a copy or a closing of a full book is to take less than this: well inside any proxy's time-out */
+const HEAVY_AIM_MS = 2000;
 
 interface Ratio {
   name: string;
@@ -91,12 +97,12 @@ const listLoad = (service: Started, base: string, seconds = QUICK ? 1.5 : 3) =>
     LOAD_THREADS,
   ).then((r) => r.rps);
 
-/** the measurements on the book alone, on `service` */
+/** the measurements on the book alone, on `service`; the mix's requests per second at most */
 async function smallDatabase(
   dialect: BenchTarget["dialect"],
   service: Started,
   more: ExtraBench[],
-): Promise<void> {
+): Promise<number> {
   const c = calls(service.user, service.today);
   const url = service.single.url;
   const idle = maxResident([...service.single.pids, ...service.many.pids]);
@@ -200,9 +206,99 @@ async function smallDatabase(
   console.log(
     `resident memory per worker: idle ${idle.toFixed(0)} MB, after load ${maxResident([...service.single.pids, ...service.many.pids]).toFixed(0)} MB`,
   );
+  return full.rps;
 }
 
-async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Promise<void> {
+/** between one user's copy of a full book and the next */
+const COPY_GAP_MS = 1000;
+
+/**
+ * One user copying the full book 1 again and again for `seconds`, a moment apart, closing each
+ * copy half way through its year (which deletes half its transactions) and deleting it; the
+ * milliseconds of each
+ */
+async function copiesAndClosings(base: string, who: Phone, today: string, seconds: number) {
+  const times = { copy: [] as number[], closing: [] as number[], deletion: [] as number[] };
+  const q = (book: number) => new URLSearchParams({ access_token: who.token, book_id: String(book) });
+  const ok = async (what: string, answer: Promise<Response>) => {
+    const res = await answer;
+    const body = await res.text();
+    if (!res.ok) throw new Error(`${what} answered ${res.status} ${body.slice(0, 200)}`);
+    return body;
+  };
+  const until = performance.now() + seconds * 1000;
+  for (let n = 0; performance.now() < until; n++) {
+    let t = performance.now();
+    const copied = await ok(
+      "copy",
+      fetch(`${base}/v1/book/copy?${q(1)}`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ name: `副本${n}`, copy_from: "1" }),
+      }),
+    );
+    times.copy.push(performance.now() - t);
+    const { id } = JSON.parse(copied) as { id: number };
+    t = performance.now();
+    await ok("closing", fetch(`${base}/v1/transactions/closing?${q(id)}&date=${addDays(today, -182)}`));
+    times.closing.push(performance.now() - t);
+    t = performance.now();
+    await ok("deleting the copy", fetch(`${base}/v1/books/${id}?${q(id)}`, { method: "DELETE" }));
+    times.deletion.push(performance.now() - t);
+    await new Promise((resolve) => setTimeout(resolve, COPY_GAP_MS));
+  }
+  return times;
+}
+
+/**
+ * The other users' calls at `rate` without and then with one user copying and closing full books
+ * (`copiesAndClosings`): their p99s with ÷ without, and the slowest copy and closing
+ */
+async function heavyWrites(dialect: BenchTarget["dialect"], service: Started, rate: number): Promise<void> {
+  const job = {
+    base: service.many.url,
+    today: service.today,
+    users: service.phones,
+    connections: CONNECTIONS,
+    seconds: 10,
+    rate,
+  };
+  // the several workers of this service have not served yet
+  await threadedLoad({ ...job, seconds: 3 }, LOAD_THREADS);
+  const without = await threadedLoad(job, LOAD_THREADS);
+  const [withCopies, times] = await Promise.all([
+    threadedLoad(job, LOAD_THREADS),
+    copiesAndClosings(service.many.url, service.user, service.today, job.seconds),
+  ]);
+  const slowest = {
+    copy: Math.max(...times.copy),
+    closing: Math.max(...times.closing),
+    deletion: Math.max(...times.deletion),
+  };
+  console.log(
+    `one user copying a full book, closing the copy and deleting it (${times.copy.length}×; slowest copy ${slowest.copy.toFixed(0)} ms, closing ${slowest.closing.toFixed(0)} ms, deletion ${slowest.deletion.toFixed(0)} ms) while the others' mix runs at ${rate.toFixed(0)} req/s:`,
+  );
+  const p99 = (r: LoadResult, key: keyof Calls) => percentile(r.latencies[key] ?? [Infinity], 0.99);
+  for (const [key] of MIX)
+    console.log(
+      `  ${NAMES[key].padEnd(24)} p99 without ${p99(without, key).toFixed(1)} ms, with ${p99(withCopies, key).toFixed(1)} ms`,
+    );
+  for (const key of ["list", "save"] as const)
+    ratio(
+      `${dialect}: ${NAMES[key]} p99 while full books are copied and closed ÷ without`,
+      p99(withCopies, key) / p99(without, key),
+      1.2,
+      true,
+    );
+  ratio(
+    `${dialect}: slowest copy or closing of a full book ÷ ${HEAVY_AIM_MS / 1000} s`,
+    Math.max(slowest.copy, slowest.closing) / HEAVY_AIM_MS,
+    1,
+    true,
+  );
+}
+
+async function bigDatabase(dialect: BenchTarget["dialect"], small: Started, rate: number): Promise<void> {
   const started = performance.now();
   const service = await startService(dialect, BIG_USERS);
   console.log(
@@ -229,6 +325,7 @@ async function bigDatabase(dialect: BenchTarget["dialect"], small: Started): Pro
       );
       ratio(`${dialect}: ${NAMES[key]} among ${BIG_USERS} books ÷ alone`, among / alone, 1.2, true);
     }
+    await heavyWrites(dialect, service, rate);
     const memory = maxResident(service.single.pids);
     console.log(`resident memory of the worker after the big database: ${memory.toFixed(0)} MB`);
     ratio(`${dialect}: resident MB per worker after the big database ÷ 300`, memory / 300, 1, true);
@@ -274,8 +371,9 @@ async function main(): Promise<void> {
   try {
     for (const m of made) if (m.status === "rejected") throw m.reason;
     for (const [i, dialect] of dialects().entries()) {
-      await smallDatabase(dialect, services[i], more);
-      if (!QUICK) await bigDatabase(dialect, services[i]);
+      const mixRps = await smallDatabase(dialect, services[i], more);
+      // the big database's mix at the rate of the small one's p99s
+      if (!QUICK) await bigDatabase(dialect, services[i], mixRps / 2);
     }
   } finally {
     await Promise.all(services.map((s) => s.stop()));
