@@ -136,16 +136,11 @@ async function copyRows(db: Db["db"], from: number, to: number): Promise<void> {
 /** connections that fill the books at once: PostgreSQL copies one on each in parallel (SQLite one at a time) */
 const SEEDERS = 8;
 
-/**
- * Users `names`, each with a full book like book `from`, made `SEEDERS` at a time. Their order is
- * the names' whatever the order in which they were finished.
- */
-async function usersWithBooks(
-  db: Db["db"],
-  from: number,
-  names: string[],
-): Promise<{ id: number; username: string; bookId: number }[]> {
-  const made: { id: number; username: string; bookId: number }[] = [];
+type MadeUser = { id: number; username: string; bookId: number };
+
+/** users `names`, in that order, each with a full book like book `from`, made `SEEDERS` at a time */
+async function usersWithBooks(db: Db["db"], from: number, names: string[]): Promise<MadeUser[]> {
+  const made: MadeUser[] = [];
   for (let i = 0; i < names.length; i += SEEDERS)
     made.push(
       ...(await Promise.all(
@@ -160,11 +155,7 @@ async function usersWithBooks(
 }
 
 /** `user`, signed in, as the benchmark calls on its book: what a save of it names */
-async function benchUser(
-  db: Db["db"],
-  auth: Auth,
-  user: { id: number; username: string; bookId: number },
-): Promise<Phone> {
+async function benchUser(db: Db["db"], auth: Auth, user: MadeUser): Promise<Phone> {
   const { bookId } = user;
   const ids = await db
     .selectFrom("transactions")
