@@ -31,6 +31,7 @@ import {
   threadedLoad,
   type BenchTarget,
   type ExtraBench,
+  type LoadJob,
   type LoadResult,
   type Phone,
   type Row,
@@ -97,6 +98,18 @@ const listLoad = (service: Started, base: string, seconds = QUICK ? 1.5 : 3) =>
     LOAD_THREADS,
   ).then((r) => r.rps);
 
+/** the phones' mix on the several workers of `service` for `seconds`, at `rate` req/s if given, else all it takes */
+const phonesMix = (service: Started, seconds: number, rate?: number): LoadJob => ({
+  base: service.many.url,
+  today: service.today,
+  users: service.phones,
+  connections: CONNECTIONS,
+  seconds,
+  ...(rate ? { rate } : {}),
+});
+
+const p99Of = (r: LoadResult, key: keyof Calls) => percentile(r.latencies[key] ?? [Infinity], 0.99);
+
 /** the measurements on the book alone, on `service`; the mix's requests per second at most */
 async function smallDatabase(
   dialect: BenchTarget["dialect"],
@@ -157,19 +170,10 @@ async function smallDatabase(
   const single = await alone(service.many.url, c);
   const backToBack = await measureLatency(service.many.url, c.list);
   // all the service can take, briefly, then half of that for the p99s: a busy machine that still keeps up
-  const job = {
-    base: service.many.url,
-    today: service.today,
-    users: service.phones,
-    connections: CONNECTIONS,
-    seconds: QUICK ? 2 : 5,
-  };
-  const full = await threadedLoad(job, LOAD_THREADS);
-  const { latencies: loaded, failed } = await threadedLoad(
-    { ...job, seconds: QUICK ? 3 : 12, rate: full.rps / 2 },
-    LOAD_THREADS,
-  );
-  const p99 = (key: keyof Calls) => percentile(loaded[key] ?? [Infinity], 0.99);
+  const full = await threadedLoad(phonesMix(service, QUICK ? 2 : 5), LOAD_THREADS);
+  const half = await threadedLoad(phonesMix(service, QUICK ? 3 : 12, full.rps / 2), LOAD_THREADS);
+  const { latencies: loaded, failed } = half;
+  const p99 = (key: keyof Calls) => p99Of(half, key);
   const failures =
     Object.entries(failed)
       .map(([s, n]) => `${n}× ${s}`)
@@ -255,20 +259,13 @@ async function copiesAndClosings(base: string, who: Phone, today: string, second
  * (`copiesAndClosings`): their p99s with ÷ without, and the slowest copy and closing
  */
 async function heavyWrites(dialect: BenchTarget["dialect"], service: Started, rate: number): Promise<void> {
-  const job = {
-    base: service.many.url,
-    today: service.today,
-    users: service.phones,
-    connections: CONNECTIONS,
-    seconds: 10,
-    rate,
-  };
+  const seconds = 10;
   // the several workers of this service have not served yet
-  await threadedLoad({ ...job, seconds: 3 }, LOAD_THREADS);
-  const without = await threadedLoad(job, LOAD_THREADS);
+  await threadedLoad(phonesMix(service, 3, rate), LOAD_THREADS);
+  const without = await threadedLoad(phonesMix(service, seconds, rate), LOAD_THREADS);
   const [withCopies, times] = await Promise.all([
-    threadedLoad(job, LOAD_THREADS),
-    copiesAndClosings(service.many.url, service.user, service.today, job.seconds),
+    threadedLoad(phonesMix(service, seconds, rate), LOAD_THREADS),
+    copiesAndClosings(service.many.url, service.user, service.today, seconds),
   ]);
   const slowest = {
     copy: Math.max(...times.copy),
@@ -278,15 +275,14 @@ async function heavyWrites(dialect: BenchTarget["dialect"], service: Started, ra
   console.log(
     `one user copying a full book, closing the copy and deleting it (${times.copy.length}×; slowest copy ${slowest.copy.toFixed(0)} ms, closing ${slowest.closing.toFixed(0)} ms, deletion ${slowest.deletion.toFixed(0)} ms) while the others' mix runs at ${rate.toFixed(0)} req/s:`,
   );
-  const p99 = (r: LoadResult, key: keyof Calls) => percentile(r.latencies[key] ?? [Infinity], 0.99);
   for (const [key] of MIX)
     console.log(
-      `  ${NAMES[key].padEnd(24)} p99 without ${p99(without, key).toFixed(1)} ms, with ${p99(withCopies, key).toFixed(1)} ms`,
+      `  ${NAMES[key].padEnd(24)} p99 without ${p99Of(without, key).toFixed(1)} ms, with ${p99Of(withCopies, key).toFixed(1)} ms`,
     );
   for (const key of ["list", "save"] as const)
     ratio(
       `${dialect}: ${NAMES[key]} p99 while full books are copied and closed ÷ without`,
-      p99(withCopies, key) / p99(without, key),
+      p99Of(withCopies, key) / p99Of(without, key),
       1.2,
       true,
     );
