@@ -74,6 +74,7 @@ export class Auth {
       .select(["id", "no", "name"])
       .where("user_id", "=", userId)
       .where("no", "=", bookNumber(no))
+      .where("hidden", "=", 0)
       .executeTakeFirst();
     if (!book) throw notFound("账簿不存在");
     return book;
@@ -86,7 +87,9 @@ export class Auth {
     const row = await this.db
       .selectFrom("sessions")
       .innerJoin("users", "users.id", "sessions.user_id")
-      .leftJoin("books", (join) => join.onRef("books.user_id", "=", "users.id").on("books.no", "=", bookNo))
+      .leftJoin("books", (join) =>
+        join.onRef("books.user_id", "=", "users.id").on("books.no", "=", bookNo).on("books.hidden", "=", 0),
+      )
       .select([
         "sessions.id as sid",
         "sessions.last_used_at",

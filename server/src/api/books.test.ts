@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeEachDb, startTestServer, type TestServer } from "../test/server.js";
-import { apiClient, asFields, bookKey, insertTransaction, type ApiClient } from "../test/client.js";
+import { apiClient, asFields, bookKey, insertTransaction, txBody, type ApiClient } from "../test/client.js";
+import { transactionRow, transactionValues } from "../db/transaction-rows.js";
+import { createBook, purgeLeftBooks } from "../db/books.js";
+import { copyInto } from "../db/copy-book.js";
 
 describeEachDb("books", (dialect) => {
   let s: TestServer;
@@ -34,6 +37,56 @@ describeEachDb("books", (dialect) => {
       records: rows.map((row) => JSON.parse(row.record_json ?? "null") as Record<string, unknown>),
     };
   }
+
+  /** the book's cash account, first expense account and local currency */
+  async function bookRecords(key: number) {
+    const accounts = await s.handle.db
+      .selectFrom("accounts")
+      .select(["id", "type"])
+      .where("book_id", "=", key)
+      .orderBy("id")
+      .execute();
+    const local = await s.handle.db
+      .selectFrom("currencies")
+      .select("id")
+      .where("book_id", "=", key)
+      .where("local", "=", 1)
+      .executeTakeFirstOrThrow();
+    return {
+      cash: accounts.find((a) => a.type === "A")!.id,
+      food: accounts.find((a) => a.type === "E")!.id,
+      local: local.id,
+    };
+  }
+
+  /** `count` expenses written straight into the book, noted 行0, 行1… */
+  async function fill(key: number, count: number): Promise<void> {
+    const { cash, food, local } = await bookRecords(key);
+    const rows = Array.from({ length: count }, (_, i) =>
+      transactionRow(
+        key,
+        transactionValues({
+          date: "2024-02-01",
+          type: "E",
+          category: { id: food, type: "E" },
+          account: { id: cash, type: "A" },
+          currency_id: local,
+          currency_amt: 100 + i,
+          note: `行${i}`,
+        }),
+      ),
+    );
+    for (let i = 0; i < rows.length; i += 200)
+      await s.handle.db
+        .insertInto("transactions")
+        .values(rows.slice(i, i + 200))
+        .execute();
+  }
+
+  const notesOf = async (key: number) =>
+    (await s.handle.db.selectFrom("transactions").select("note").where("book_id", "=", key).execute()).map(
+      (r) => r.note,
+    );
 
   it("creates books with their built-in and starter records, and renames them", async () => {
     const { api } = await freshUser();
@@ -191,6 +244,133 @@ describeEachDb("books", (dialect) => {
     expect([stranger.status, messages(stranger)]).toEqual([422, ["要复制的账簿不存在"]]);
   });
 
+  it("copies one moment of a book while its writers go on, and shows the copy only once whole", async () => {
+    const { api, userId } = await freshUser();
+    const source = await bookKey(s, userId, 1);
+    const { cash, food, local } = await bookRecords(source);
+    const side = { category: food, account: cash, currency_id: local };
+    // a series whose occurrence comes many rows after its first
+    const first = await insertTransaction(s, { book_id: source, ...side, note: "首" });
+    await s.handle.db.updateTable("transactions").set({ repeat_type: "M" }).where("id", "=", first).execute();
+    await fill(source, 1050);
+    await insertTransaction(s, {
+      book_id: source,
+      ...side,
+      date: "2024-02-15",
+      note: "次",
+      series_id: first,
+    });
+
+    let copying = true;
+    const saving = (async () => {
+      let saved = 0;
+      for (; copying; saved++) {
+        const save = await api.post(
+          "/transactions",
+          txBody({ ...side, currency_amt: "1.00", note: `新${saved}` }),
+        );
+        expect(save.status).toBe(200);
+      }
+      return saved;
+    })();
+    // the copy's transactions each time its book was found
+    const seen: number[] = [];
+    const looking = (async () => {
+      while (copying) {
+        if ((await api.inBook(2).get("/accounts")).status === 200)
+          seen.push((await notesOf(await bookKey(s, userId, 2))).length);
+      }
+    })();
+    const copy = await api.post("/book/copy", { name: "副本", copy_from: 1 });
+    copying = false;
+    const saved = await saving;
+    await looking;
+    expect(copy.body).toEqual({ id: 2, name: "副本" });
+
+    const key = await bookKey(s, userId, 2);
+    const notes = await notesOf(key);
+    const fresh = notes.filter((n) => n.startsWith("新"));
+    // the saves up to one moment, with no gap, and all the rows there were before
+    expect(fresh.sort()).toEqual(Array.from({ length: fresh.length }, (_, i) => `新${i}`).sort());
+    expect(fresh.length).toBeLessThanOrEqual(saved);
+    expect(notes).toHaveLength(1052 + fresh.length);
+    expect(seen.every((n) => n === notes.length)).toBe(true);
+    const series = await s.handle.db
+      .selectFrom("transactions as o")
+      .innerJoin("transactions as f", "f.id", "o.series_id")
+      .select("f.note")
+      .where("o.book_id", "=", key)
+      .execute();
+    expect(series).toEqual([{ note: "首" }]);
+  });
+
+  it("lets copies at once take the last place once, leaving nothing hidden behind", async () => {
+    const { api, userId } = await freshUser();
+    await s.handle.db
+      .insertInto("books")
+      .values(
+        Array.from({ length: 48 }, (_, i) => ({
+          user_id: userId,
+          no: 100 + i,
+          name: `旧${i}`,
+          created_at: 0,
+        })),
+      )
+      .execute();
+    await fill(await bookKey(s, userId, 1), 300);
+    const answers = await Promise.all(
+      ["甲", "乙"].map((name) => api.post("/book/copy", { name, copy_from: 1 })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 422]);
+    expect(messages(answers.find((a) => a.status === 422)!)).toEqual(["每个用户最多50个账簿"]);
+    const books = await s.handle.db
+      .selectFrom("books")
+      .select(["id", "hidden"])
+      .where("user_id", "=", userId)
+      .execute();
+    expect(books.filter((b) => b.hidden)).toEqual([]);
+    const rows = await s.handle.db
+      .selectFrom("transactions")
+      .select("id")
+      .where(
+        "book_id",
+        "in",
+        books.map((b) => b.id),
+      )
+      .execute();
+    expect(rows).toHaveLength(600);
+  });
+
+  it("purges the hidden books a stopped service left, sparing copies still being filled", async () => {
+    const { userId } = await freshUser();
+    const source = await bookKey(s, userId, 1);
+    await fill(source, 300);
+    const { db } = s.handle;
+    const [left, filling] = [
+      await createBook(db, userId, "半成品", { hidden: true }),
+      await createBook(db, userId, "正在复制", { hidden: true }),
+    ];
+    for (const book of [left, filling]) expect(await copyInto(db, book, source)).toBe(true);
+    await db.updateTable("books").set({ created_at: 0 }).where("id", "in", [left.id, source]).execute();
+
+    const before = Date.now() - 60_000;
+    // other tests' books are young or shown
+    expect(await purgeLeftBooks(db, before)).toBe(1);
+    const books = await db
+      .selectFrom("books")
+      .select("name")
+      .where("user_id", "=", userId)
+      .orderBy("no")
+      .execute();
+    expect(books.map((b) => b.name)).toEqual(["我的账簿", "正在复制"]);
+    for (const table of ["accounts", "currencies", "transactions"] as const) {
+      const rows = await db.selectFrom(table).select("id").where("book_id", "=", left.id).execute();
+      expect(rows, table).toEqual([]);
+    }
+    expect(await notesOf(filling.id)).toHaveLength(300);
+    expect(await notesOf(source)).toHaveLength(300);
+  });
+
   it("deletes a book with all its records; book numbers are never reused", async () => {
     const { api, userId } = await freshUser();
     await api.post("/book/copy", { name: "副本", copy_from: 1 });
@@ -203,6 +383,8 @@ describeEachDb("books", (dialect) => {
       currency_id: cash.currency_id,
     });
     await api.inBook(2).post("/descriptions", { name: "去掉" });
+    // more than one statement's worth
+    await fill(key, 600);
 
     expect((await api.del("/books/2")).body).toEqual({ ok: 1 });
     expect((await api.get("/books/2")).status).toBe(404);

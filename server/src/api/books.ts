@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
-import { lockRow } from "../db/locks.js";
 import { lockedWrite } from "./locked.js";
 import {
   bookNameTaken,
@@ -10,9 +9,11 @@ import {
   deleteBook,
   listBooks,
   MAX_BOOKS,
+  purgeBook,
   renameBook,
+  showBook,
 } from "../db/books.js";
-import { copyBook } from "../db/copy-book.js";
+import { copyInto } from "../db/copy-book.js";
 import type { Deps } from "./deps.js";
 import { notFound } from "./errors.js";
 import { bodyOf, Checker } from "./validate.js";
@@ -21,7 +22,7 @@ import { bodyOf, Checker } from "./validate.js";
 export const bookRecord = (b: { no: number; name: string }) => ({ id: b.no, name: b.name });
 
 export function registerBooks(app: FastifyInstance, deps: Deps): void {
-  const { db, dialect, auth } = deps;
+  const { db, auth } = deps;
   /** the book of the path among the caller's own books */
   const pathBook = (userId: number, no: string) =>
     auth.book(userId, no).catch(() => {
@@ -62,7 +63,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
     const book = await lockedWrite(deps, "users", user.id, async (trx) => {
       const name = await bookName(trx, c, user.id);
       c.done();
-      return createBook(trx, user.id, name, true);
+      return createBook(trx, user.id, name, { starter: true });
     });
     return bookRecord(book);
   });
@@ -81,19 +82,37 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
     return bookRecord({ no: book.no, name });
   });
 
+  // the copy is made hidden and filled in short transactions, so that the other writers go on
+  // meanwhile; its name and place are checked again as it is shown, since another book may have
+  // taken either in between
   app.post("/v1/book/copy", async (req) => {
     const { user } = await auth.user(req);
-    const c = new Checker(bodyOf(req.body));
-    const copy = await lockedWrite(deps, "users", user.id, async (trx) => {
+    const body = bodyOf(req.body);
+    const c = new Checker(body);
+    const { copy, sourceId } = await lockedWrite(deps, "users", user.id, async (trx) => {
       const name = await bookName(trx, c, user.id);
       const source = await auth.book(user.id, c.id("copy_from"), trx).catch(() => undefined);
-      // the source's lock keeps its writers out, so the copy reads one consistent book
-      if (!source || !(await lockRow(trx, dialect, "books", source.id)))
-        c.problem("copy_from", "要复制的账簿不存在");
+      if (!source) c.problem("copy_from", "要复制的账簿不存在");
       c.done();
       // done() has thrown when the source is missing
-      return copyBook(trx, user.id, source!.id, name);
+      return { sourceId: source!.id, copy: await createBook(trx, user.id, name, { hidden: true }) };
     });
+    try {
+      const copied = await copyInto(db, copy, sourceId);
+      await lockedWrite(deps, "users", user.id, async (trx) => {
+        const again = new Checker(body);
+        await bookName(trx, again, user.id);
+        if (!copied) again.problem("copy_from", "要复制的账簿不存在");
+        again.done();
+        await showBook(trx, copy.id);
+      });
+    } catch (err) {
+      // what is left behind waits for the sweep of hidden books
+      await purgeBook(db, copy.id).catch((purgeErr: unknown) =>
+        req.log.error({ err: purgeErr }, "purge failed"),
+      );
+      throw err;
+    }
     return bookRecord(copy);
   });
 

@@ -199,7 +199,7 @@ describeEachDb("concurrent writes to one book", (dialect) => {
       max: 50,
       message: "每个用户最多50个账簿",
       async fill(b, n) {
-        for (const name of named("b", n)) await createBook(s.handle.db, b.userId, name, false);
+        for (const name of named("b", n)) await createBook(s.handle.db, b.userId, name);
       },
       body: (_b, i) => ({ name: `新账簿${i}` }),
     },

@@ -58,7 +58,7 @@ export async function createUser(db: Kysely<Database>, u: NewUser): Promise<{ id
       .returning("id")
       .executeTakeFirst();
     if (!user) throw invalidField("username", "用户名已被使用");
-    const book = await createBook(trx, user.id, "我的账簿", true);
+    const book = await createBook(trx, user.id, "我的账簿", { starter: true });
     return { id: user.id, bookId: book.id };
   });
 }

@@ -1,4 +1,6 @@
-import type { Queryable } from "./schema.js";
+import { setImmediate } from "node:timers/promises";
+import type { Kysely } from "kysely";
+import type { Database, Queryable } from "./schema.js";
 
 export const MAX_BOOKS = 50;
 export const EQUITY_NAME = "所有者权益";
@@ -37,18 +39,19 @@ export interface NewBook {
 
 /**
  * Creates a book with its built-in records (local currency, equity account) and, when asked,
- * the starter accounts. Run it inside the caller's transaction.
+ * the starter accounts; a hidden one is for a copy, shown once it is filled (`showBook`). Run it
+ * inside the caller's transaction.
  */
 export async function createBook(
   db: Queryable,
   userId: number,
   name: string,
-  starter: boolean,
+  { starter = false, hidden = false } = {},
 ): Promise<NewBook> {
   const no = await takeBookNo(db, userId);
   const book = await db
     .insertInto("books")
-    .values({ user_id: userId, no, name, created_at: Date.now() })
+    .values({ user_id: userId, no, name, created_at: Date.now(), hidden: hidden ? 1 : 0 })
     .returning("id")
     .executeTakeFirstOrThrow();
   const currency = await db
@@ -77,28 +80,28 @@ export async function createBook(
   return { id: book.id, no, name, localCurrencyId: currency.id, equityAccountId: equity.id };
 }
 
+/** the user's books that lookups find */
+const shownBooks = (db: Queryable, userId: number) =>
+  db.selectFrom("books").where("user_id", "=", userId).where("hidden", "=", 0);
+
 /** another of the user's books with this name */
 export const bookNameTaken = (db: Queryable, userId: number, name: string, exceptBookId: number) =>
-  db
-    .selectFrom("books")
+  shownBooks(db, userId)
     .select("id")
-    .where("user_id", "=", userId)
     .where("name", "=", name)
     .where("id", "!=", exceptBookId)
     .executeTakeFirst();
 
 export async function countBooks(db: Queryable, userId: number): Promise<number> {
-  const { n } = await db
-    .selectFrom("books")
+  const { n } = await shownBooks(db, userId)
     .select((eb) => eb.fn.countAll<number>().as("n"))
-    .where("user_id", "=", userId)
     .executeTakeFirstOrThrow();
   return Number(n);
 }
 
 /** the user's books by number */
 export const listBooks = (db: Queryable, userId: number) =>
-  db.selectFrom("books").select(["no", "name"]).where("user_id", "=", userId).orderBy("no").execute();
+  shownBooks(db, userId).select(["no", "name"]).orderBy("no").execute();
 
 /** false when the book is gone */
 export async function renameBook(db: Queryable, bookId: number, name: string): Promise<boolean> {
@@ -110,10 +113,53 @@ export async function renameBook(db: Queryable, bookId: number, name: string): P
   return numUpdatedRows > 0n;
 }
 
+/** a filled copy is shown; run it under the user's lock, with the copy's name checked again */
+export async function showBook(db: Queryable, bookId: number): Promise<void> {
+  await db.updateTable("books").set({ hidden: 0 }).where("id", "=", bookId).execute();
+}
+
+/** transactions removed per statement as a hidden book is emptied */
+const PURGE_ROWS = 250;
+
 /**
- * Its currencies, descriptions, accounts and transactions go with it (foreign keys cascade);
- * deleting the row waits for the book's lock like any other writer of the book.
+ * Removes a hidden book and everything in it. Its transactions go a few hundred per statement,
+ * each a transaction of its own, so that the other writers (and the worker's other requests) get in
+ * between; the last of its records go with the book's row (foreign keys cascade).
  */
-export async function deleteBook(db: Queryable, bookId: number): Promise<void> {
+export async function purgeBook(db: Kysely<Database>, bookId: number): Promise<void> {
+  for (;;) {
+    const { numDeletedRows } = await db
+      .deleteFrom("transactions")
+      .where("id", "in", (eb) =>
+        eb.selectFrom("transactions").select("id").where("book_id", "=", bookId).limit(PURGE_ROWS),
+      )
+      .executeTakeFirst();
+    if (numDeletedRows < BigInt(PURGE_ROWS)) break;
+    await setImmediate();
+  }
   await db.deleteFrom("books").where("id", "=", bookId).execute();
+}
+
+/**
+ * Hides the book at once and then empties it; hiding waits for the book's lock like any other
+ * writer of the book, and no writer gets it afterwards.
+ */
+export async function deleteBook(db: Kysely<Database>, bookId: number): Promise<void> {
+  await db.updateTable("books").set({ hidden: 1 }).where("id", "=", bookId).execute();
+  await purgeBook(db, bookId);
+}
+
+/**
+ * Purges what a stopped service left hidden: copies it was filling and books it was emptying.
+ * `before` spares the copies being filled now, which are younger.
+ */
+export async function purgeLeftBooks(db: Kysely<Database>, before: number): Promise<number> {
+  const left = await db
+    .selectFrom("books")
+    .select("id")
+    .where("hidden", "=", 1)
+    .where("created_at", "<", before)
+    .execute();
+  for (const { id } of left) await purgeBook(db, id);
+  return left.length;
 }

@@ -1,19 +1,133 @@
-import type { Queryable } from "./schema.js";
-import { createBook, type NewBook } from "./books.js";
+import { setImmediate } from "node:timers/promises";
+import type { Kysely, Selectable } from "kysely";
+import type { Database, Queryable, TransactionsTable } from "./schema.js";
+import type { NewBook } from "./books.js";
 
 /** rows per INSERT: well inside the bound-parameter limits of SQLite and PostgreSQL */
 const CHUNK = 400;
+/**
+ * Transactions copied per DB transaction. On SQLite each holds the file's one write lock, so every
+ * other writer waits for it: a hundred rows take a few milliseconds.
+ */
+const COPY_ROWS = 100;
+/** transactions read per statement, so that the worker's other requests get in between */
+const READ_ROWS = 1000;
+
+type Row<T extends keyof Database> = Selectable<Database[T]>;
+
+/** the columns a copy takes: the database writes the copy's own records */
+const TRANSACTION_COLUMNS = Object.keys({
+  id: 1,
+  book_id: 1,
+  date: 1,
+  type: 1,
+  category: 1,
+  account: 1,
+  debit: 1,
+  currency_id: 1,
+  currency_amt: 1,
+  exch_rate: 1,
+  description_id: 1,
+  note: 1,
+  repeat_type: 1,
+  repeat_num: 1,
+  repeat_end: 1,
+  notice_flag: 1,
+  notice_ahead: 1,
+  notice_time: 1,
+  local_amt: 1,
+  net_income_amt: 1,
+  account_amt: 1,
+  category_amt: 1,
+  series_id: 1,
+  repeated_to: 1,
+  repeat_from: 1,
+  created_at: 1,
+} satisfies Record<Exclude<keyof TransactionsTable, "record_json">, 1>) as Exclude<
+  keyof TransactionsTable,
+  "record_json"
+>[];
+
+/** a book's records as they stood at one moment */
+interface BookRecords {
+  currencies: Row<"currencies">[];
+  descriptions: Row<"descriptions">[];
+  accounts: Row<"accounts">[];
+  transactions: Omit<Row<"transactions">, "record_json">[];
+  pending: Row<"pending_series">[];
+}
 
 /**
- * Inserts rows (in source order) and pairs each old id with its new one.
+ * Reads the book in one snapshot, taking no lock: its writers go on meanwhile. Undefined when the
+ * book is gone (or hidden, being emptied).
+ */
+function readBook(db: Kysely<Database>, bookId: number): Promise<BookRecords | undefined> {
+  return db
+    .transaction()
+    .setIsolationLevel("repeatable read")
+    .setAccessMode("read only")
+    .execute(async (trx) => {
+      const shown = await trx
+        .selectFrom("books")
+        .select("id")
+        .where("id", "=", bookId)
+        .where("hidden", "=", 0)
+        .executeTakeFirst();
+      if (!shown) return undefined;
+      const transactions: BookRecords["transactions"] = [];
+      for (let page = [], after = 0; ; after = page[page.length - 1].id) {
+        page = await trx
+          .selectFrom("transactions")
+          .select(TRANSACTION_COLUMNS)
+          .where("book_id", "=", bookId)
+          .where("id", ">", after)
+          .orderBy("id")
+          .limit(READ_ROWS)
+          .execute();
+        transactions.push(...page);
+        if (page.length < READ_ROWS) break;
+        await setImmediate();
+      }
+      return {
+        currencies: await trx
+          .selectFrom("currencies")
+          .selectAll()
+          .where("book_id", "=", bookId)
+          .orderBy("id")
+          .execute(),
+        descriptions: await trx
+          .selectFrom("descriptions")
+          .selectAll()
+          .where("book_id", "=", bookId)
+          .orderBy("id")
+          .execute(),
+        accounts: await trx
+          .selectFrom("accounts")
+          .selectAll()
+          .where("book_id", "=", bookId)
+          .orderBy("id")
+          .execute(),
+        transactions,
+        pending: await trx
+          .selectFrom("pending_series")
+          .selectAll()
+          .where("book_id", "=", bookId)
+          .orderBy("id")
+          .execute(),
+      };
+    });
+}
+
+/**
+ * Inserts rows (in source order) and pairs each old id with its new one in `map`.
  * Within one multi-row INSERT both databases hand out ascending ids in row order, so the
  * sorted returned ids line up with the rows, whatever order RETURNING lists them in.
  */
 async function insertMapped<R extends { id: number }>(
   rows: R[],
   insert: (chunk: Omit<R, "id">[]) => Promise<{ id: number }[]>,
+  map = new Map<number, number>(),
 ): Promise<Map<number, number>> {
-  const map = new Map<number, number>();
   for (let i = 0; i < rows.length; i += CHUNK) {
     const chunk = rows.slice(i, i + CHUNK);
     const ids = (await insert(chunk.map(({ id: _old, ...rest }) => rest)))
@@ -32,28 +146,20 @@ function remap(map: Map<number, number>, id: number, what: string): number {
   return to;
 }
 
+interface MasterMaps {
+  currencies: Map<number, number>;
+  descriptions: Map<number, number>;
+  accounts: Map<number, number>;
+}
+
 /**
- * Copies the book `sourceId` (database key) into a new book of the user named `name`:
- * currencies, descriptions, accounts with their parents, transactions with their series, and
- * series waiting for their next occurrence, every id remapped. The source's local currency and equity account become the new book's
- * built-in ones. Run it inside the caller's transaction.
+ * Currencies, descriptions and accounts with their parents, and the series waiting for their next
+ * occurrence. The source's local currency and equity account become the copy's built-in ones.
  */
-export async function copyBook(
-  db: Queryable,
-  userId: number,
-  sourceId: number,
-  name: string,
-): Promise<NewBook> {
-  const book = await createBook(db, userId, name, false);
-  const sourceCurrencies = await db
-    .selectFrom("currencies")
-    .selectAll()
-    .where("book_id", "=", sourceId)
-    .orderBy("id")
-    .execute();
-  const local = sourceCurrencies.find((c) => c.local);
+async function copyMasters(db: Queryable, book: NewBook, source: BookRecords): Promise<MasterMaps> {
+  const local = source.currencies.find((c) => c.local);
   const currencies = await insertMapped(
-    sourceCurrencies.filter((c) => c !== local),
+    source.currencies.filter((c) => c !== local),
     (rows) =>
       db
         .insertInto("currencies")
@@ -70,24 +176,16 @@ export async function copyBook(
     currencies.set(local.id, book.localCurrencyId);
   }
 
-  const descriptions = await insertMapped(
-    await db.selectFrom("descriptions").selectAll().where("book_id", "=", sourceId).orderBy("id").execute(),
-    (rows) =>
-      db
-        .insertInto("descriptions")
-        .values(rows.map((r) => ({ ...r, book_id: book.id })))
-        .returning("id")
-        .execute(),
+  const descriptions = await insertMapped(source.descriptions, (rows) =>
+    db
+      .insertInto("descriptions")
+      .values(rows.map((r) => ({ ...r, book_id: book.id })))
+      .returning("id")
+      .execute(),
   );
 
-  const sourceAccounts = await db
-    .selectFrom("accounts")
-    .selectAll()
-    .where("book_id", "=", sourceId)
-    .orderBy("id")
-    .execute();
-  const equity = sourceAccounts.find((a) => a.is_equity);
-  const accountValues = (a: Omit<(typeof sourceAccounts)[number], "id">) => ({
+  const equity = source.accounts.find((a) => a.is_equity);
+  const accountValues = (a: Omit<Row<"accounts">, "id">) => ({
     ...a,
     book_id: book.id,
     currency_id: remap(currencies, a.currency_id, "currency"),
@@ -95,7 +193,7 @@ export async function copyBook(
     sub_cat_of: 0,
   });
   const accounts = await insertMapped(
-    sourceAccounts.filter((a) => a !== equity),
+    source.accounts.filter((a) => a !== equity),
     (rows) => db.insertInto("accounts").values(rows.map(accountValues)).returning("id").execute(),
   );
   if (equity) {
@@ -107,7 +205,7 @@ export async function copyBook(
       .execute();
     accounts.set(equity.id, book.equityAccountId);
   }
-  for (const a of sourceAccounts) {
+  for (const a of source.accounts) {
     if (a.sub_cat_of === 0) continue;
     await db
       .updateTable("accounts")
@@ -116,53 +214,9 @@ export async function copyBook(
       .execute();
   }
 
-  const sourceTxs = await db
-    .selectFrom("transactions")
-    .selectAll()
-    .where("book_id", "=", sourceId)
-    .orderBy("id")
-    .execute();
-  const txs = await insertMapped(sourceTxs, (rows) =>
-    db
-      .insertInto("transactions")
-      .values(
-        rows.map((t) => ({
-          ...t,
-          book_id: book.id,
-          category: remap(accounts, t.category, "account"),
-          account: remap(accounts, t.account, "account"),
-          currency_id: remap(currencies, t.currency_id, "currency"),
-          description_id: remap(descriptions, t.description_id, "description"),
-          // set below, once the series' first transaction has its new id
-          series_id: null,
-          // the database writes the copy's own
-          record_json: null,
-        })),
-      )
-      .returning("id")
-      .execute(),
-  );
-  const series = new Map<number, number[]>();
-  for (const t of sourceTxs) {
-    // an occurrence whose first transaction was deleted belongs to no series any more
-    const first = t.series_id === null ? undefined : txs.get(t.series_id);
-    if (first !== undefined)
-      series.set(first, [...(series.get(first) ?? []), remap(txs, t.id, "transaction")]);
-  }
-  for (const [first, ids] of series) {
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      await db
-        .updateTable("transactions")
-        .set({ series_id: first })
-        .where("id", "in", ids.slice(i, i + CHUNK))
-        .execute();
-    }
-  }
   // a waiting series whose records are gone would end at its next run: it is left behind
   const known = (map: Map<number, number>, id: number) => id === 0 || map.has(id);
-  const pending = (
-    await db.selectFrom("pending_series").selectAll().where("book_id", "=", sourceId).orderBy("id").execute()
-  ).filter(
+  const pending = source.pending.filter(
     (p) =>
       known(accounts, p.category) &&
       known(accounts, p.account) &&
@@ -184,5 +238,75 @@ export async function copyBook(
       )
       .execute();
   }
-  return book;
+  return { currencies, descriptions, accounts };
+}
+
+/**
+ * The transactions, `COPY_ROWS` per DB transaction with the worker's other requests let in
+ * between. An occurrence names its series' first by its new id once the first is copied; one that
+ * comes before its first (or with it) is linked at the end.
+ */
+async function copyTransactions(
+  db: Kysely<Database>,
+  book: NewBook,
+  source: BookRecords,
+  maps: MasterMaps,
+): Promise<void> {
+  const sourceIds = new Set(source.transactions.map((t) => t.id));
+  const txs = new Map<number, number>();
+  const unlinked = new Map<number, number[]>();
+  for (let i = 0; i < source.transactions.length; i += COPY_ROWS) {
+    await setImmediate();
+    const chunk = source.transactions.slice(i, i + COPY_ROWS);
+    const series = chunk.map((t) => (t.series_id === null ? undefined : txs.get(t.series_id)) ?? null);
+    await db.transaction().execute((trx) =>
+      insertMapped(
+        chunk,
+        (rows) =>
+          trx
+            .insertInto("transactions")
+            .values(
+              rows.map((t, k) => ({
+                ...t,
+                book_id: book.id,
+                category: remap(maps.accounts, t.category, "account"),
+                account: remap(maps.accounts, t.account, "account"),
+                currency_id: remap(maps.currencies, t.currency_id, "currency"),
+                description_id: remap(maps.descriptions, t.description_id, "description"),
+                series_id: series[k],
+              })),
+            )
+            .returning("id")
+            .execute(),
+        txs,
+      ),
+    );
+    chunk.forEach((t, k) => {
+      // an occurrence whose first transaction was deleted belongs to no series any more
+      if (t.series_id !== null && series[k] === null && sourceIds.has(t.series_id))
+        unlinked.set(t.series_id, [...(unlinked.get(t.series_id) ?? []), remap(txs, t.id, "transaction")]);
+    });
+  }
+  for (const [first, ids] of unlinked) {
+    for (let i = 0; i < ids.length; i += COPY_ROWS) {
+      await db
+        .updateTable("transactions")
+        .set({ series_id: remap(txs, first, "transaction") })
+        .where("id", "in", ids.slice(i, i + COPY_ROWS))
+        .execute();
+    }
+  }
+}
+
+/**
+ * Fills the hidden book `copy` with the records of the book `sourceId` (database key) as they
+ * stood at one moment, every id remapped, in short DB transactions. False when the source was
+ * gone by then.
+ */
+export async function copyInto(db: Kysely<Database>, copy: NewBook, sourceId: number): Promise<boolean> {
+  const source = await readBook(db, sourceId);
+  if (!source) return false;
+  const maps = await db.transaction().execute((trx) => copyMasters(trx, copy, source));
+  await copyTransactions(db, copy, source, maps);
+  return true;
 }

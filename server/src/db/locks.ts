@@ -24,7 +24,8 @@ export class RowGone extends Error {
  * committed each statement sees what committed just before it, so without the lock a closing
  * could fold sums read before another writer's commit, then delete rows it never read. SQLite
  * needs none: every transaction begins immediate, holding the file's one write lock, so they run
- * one at a time in every worker process together. False when the row is gone.
+ * one at a time in every worker process together. False when the row is gone (or the book hidden:
+ * being emptied, or a copy still being filled by its own writer).
  */
 export async function lockRow(
   trx: Transaction<Database>,
@@ -32,10 +33,11 @@ export async function lockRow(
   table: LockedRow,
   id: number,
 ): Promise<boolean> {
-  const query = trx
+  let query = trx
     .selectFrom(table as "books")
     .select("id")
     .where("id", "=", id);
+  if (table === "books") query = query.where("hidden", "=", 0);
   return (await (dialect === "postgres" ? query.forUpdate() : query).executeTakeFirst()) !== undefined;
 }
 

@@ -249,6 +249,17 @@ const annualOrder = (dialect: Dialect): Migration =>
         ),
   );
 
+// a copy is filled, and a deleted book emptied, in short transactions that let the other writers in
+// between: meanwhile the book is hidden from every lookup
+const hiddenBooks: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable("books")
+      .addColumn("hidden", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 /** a migration of SQL statements run in turn */
 const statements = (make: (db: AnyDb) => string[]): Migration => ({
   async up(db: AnyDb) {
@@ -272,6 +283,7 @@ class CodeMigrations implements MigrationProvider {
       "0008_book_revision": statements(() => bookRevisionStatements(this.dialect)),
       "0009_list_order": listOrder(this.dialect),
       "0010_annual_order": annualOrder(this.dialect),
+      "0011_hidden_books": hiddenBooks,
     };
   }
 }

@@ -42,6 +42,8 @@ export interface BooksTable {
   created_at: number;
   /** goes up with every change to the book's transactions (see book-revision.ts) */
   revision: Generated<number>;
+  /** 1 while a copy is being filled or a deleted book emptied: no lookup finds it */
+  hidden: Generated<number>;
 }
 
 export interface CurrenciesTable {

@@ -10,6 +10,7 @@ import {
   type Driver,
   type Kysely,
   type QueryResult,
+  type TransactionSettings,
 } from "kysely";
 import type SQLite from "better-sqlite3";
 
@@ -84,6 +85,8 @@ class Turns {
  * (`begin immediate`): several processes may write one file (WORKERS above 1), and a deferred
  * transaction would read first and then fail to upgrade when another process wrote meanwhile. So
  * transactions run one at a time across every process, and a read never waits behind one in WAL.
+ * A read-only transaction takes no lock: it reads one snapshot of the file on a connection of its
+ * own, while the writers go on.
  */
 class Session implements DatabaseConnection {
   private release?: () => void;
@@ -93,11 +96,12 @@ class Session implements DatabaseConnection {
     this.on = file.autocommit;
   }
 
-  async begin(): Promise<void> {
-    this.release = await this.file.writing.take();
-    this.on = this.file.writer;
+  async begin(readOnly: boolean): Promise<void> {
+    const snapshot = readOnly && !this.file.shared;
+    this.release = await (snapshot ? this.file.reading : this.file.writing).take();
+    this.on = snapshot ? this.file.reader() : this.file.writer;
     try {
-      await this.on.patient(CompiledQuery.raw("begin immediate"));
+      await this.on.patient(CompiledQuery.raw(snapshot ? "begin" : "begin immediate"));
     } catch (err) {
       this.end();
       throw err;
@@ -139,24 +143,39 @@ class Session implements DatabaseConnection {
   }
 }
 
-/** a SQLite file: a connection for statements outside transactions and one for transactions */
+/**
+ * A SQLite file: a connection for statements outside transactions, one for transactions and one,
+ * opened when first needed, for read-only transactions
+ */
 class SqliteFile {
   readonly autocommit: Statements;
   readonly writer: Statements;
   readonly writing = new Turns();
+  readonly reading = new Turns();
+  private snapshots?: Statements;
 
   constructor(
-    open: () => SQLite.Database,
-    /** an in-memory database has one connection, so both roles share it */
+    private readonly open: () => SQLite.Database,
+    /** an in-memory database has one connection, so every role shares it */
     readonly shared: boolean,
   ) {
     this.writer = new Statements(open());
     this.autocommit = shared ? this.writer : new Statements(open());
   }
 
+  reader(): Statements {
+    if (!this.snapshots) {
+      const db = this.open();
+      db.pragma("query_only = ON");
+      this.snapshots = new Statements(db);
+    }
+    return this.snapshots;
+  }
+
   close(): void {
     this.writer.db.close();
     if (!this.shared) this.autocommit.db.close();
+    this.snapshots?.db.close();
   }
 }
 
@@ -177,8 +196,8 @@ class SqliteFileDriver implements Driver {
     return new Session(this.file);
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await (connection as Session).begin();
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await (connection as Session).begin(settings.accessMode === "read only");
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {

@@ -257,6 +257,7 @@ export async function seedDemo(
     .select("id")
     .where("user_id", "=", userId)
     .where("no", "=", 1)
+    .where("hidden", "=", 0)
     .executeTakeFirst();
   if (!book) return false;
   const used = await store.db

@@ -3,6 +3,7 @@ import type { Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
 import { lockedTransaction, type Store } from "../db/locks.js";
 import { continueSeries, generatePending } from "../db/series.js";
+import { startPeriodic } from "./periodic.js";
 
 type Trx = Transaction<Database>;
 
@@ -36,15 +37,10 @@ export async function generateAll(store: Store, today: string): Promise<number> 
 }
 
 /** runs `generateAll` now and then every `everyMs`; failures are reported, never thrown */
-export function startRepetition(
+export const startRepetition = (
   store: Store,
   timeZone: string,
   report: (err: unknown) => void,
   everyMs = 3_600_000,
-): { stop(): void } {
-  const run = (): void => void generateAll(store, todayIn(timeZone, new Date())).catch(report);
-  run();
-  const timer = setInterval(run, everyMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer) };
-}
+): { stop(): void } =>
+  startPeriodic(() => generateAll(store, todayIn(timeZone, new Date())), report, everyMs);

@@ -24,7 +24,8 @@ export function registerExport(app: FastifyInstance, { db }: Deps): void {
       .innerJoin("books", (join) =>
         join
           .onRef("books.user_id", "=", "sessions.user_id")
-          .onRef("books.no", "=", "sessions.export_book_no"),
+          .onRef("books.no", "=", "sessions.export_book_no")
+          .on("books.hidden", "=", 0),
       )
       .select(["books.id", "books.no", "books.name"])
       .where("sessions.token_md5", "=", key)
