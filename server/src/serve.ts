@@ -47,7 +47,7 @@ export async function startService(config: Config): Promise<{ close(): Promise<v
     startRepetition(handle, config.timeZone, (err) => http.log("repetition failed", err)),
     // copies and deletions a stopped service left half done; younger copies are still being filled
     startPeriodic(
-      () => purgeLeftBooks(handle.db, Date.now() - LEFT_BOOK_MS),
+      () => purgeLeftBooks(handle, Date.now() - LEFT_BOOK_MS),
       (err) => http.log("purging hidden books failed", err),
       HOUR_MS,
     ),

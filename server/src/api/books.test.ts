@@ -350,12 +350,12 @@ describeEachDb("books", (dialect) => {
       await createBook(db, userId, "半成品", { hidden: true }),
       await createBook(db, userId, "正在复制", { hidden: true }),
     ];
-    for (const book of [left, filling]) expect(await copyInto(db, book, source)).toBe(true);
+    for (const book of [left, filling]) expect(await copyInto(s.handle, book, source)).toBe(true);
     await db.updateTable("books").set({ created_at: 0 }).where("id", "in", [left.id, source]).execute();
 
     const before = Date.now() - 60_000;
     // other tests' books are young or shown
-    expect(await purgeLeftBooks(db, before)).toBe(1);
+    expect(await purgeLeftBooks(s.handle, before)).toBe(1);
     const books = await db
       .selectFrom("books")
       .select("name")

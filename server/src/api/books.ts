@@ -98,7 +98,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
       return { sourceId: source!.id, copy: await createBook(trx, user.id, name, { hidden: true }) };
     });
     try {
-      const copied = await copyInto(db, copy, sourceId);
+      const copied = await copyInto(deps, copy, sourceId);
       await lockedWrite(deps, "users", user.id, async (trx) => {
         const again = new Checker(body);
         await bookName(trx, again, user.id);
@@ -108,7 +108,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
       });
     } catch (err) {
       // what is left behind waits for the sweep of hidden books
-      await purgeBook(db, copy.id).catch((purgeErr: unknown) =>
+      await purgeBook(deps, copy.id).catch((purgeErr: unknown) =>
         req.log.error({ err: purgeErr }, "purge failed"),
       );
       throw err;
@@ -119,7 +119,7 @@ export function registerBooks(app: FastifyInstance, deps: Deps): void {
   app.delete<{ Params: { id: string } }>("/v1/books/:id", async (req) => {
     const { user } = await auth.user(req);
     const book = await pathBook(user.id, req.params.id);
-    await deleteBook(db, book.id);
+    await deleteBook(deps, book.id);
     return { ok: 1 };
   });
 }

@@ -1,6 +1,5 @@
-import { setImmediate } from "node:timers/promises";
-import type { Kysely } from "kysely";
-import type { Database, Queryable } from "./schema.js";
+import { inSteps, type Store } from "./locks.js";
+import type { Queryable } from "./schema.js";
 
 export const MAX_BOOKS = 50;
 export const EQUITY_NAME = "所有者权益";
@@ -126,17 +125,16 @@ const PURGE_ROWS = 250;
  * each a transaction of its own, so that the other writers (and the worker's other requests) get in
  * between; the last of its records go with the book's row (foreign keys cascade).
  */
-export async function purgeBook(db: Kysely<Database>, bookId: number): Promise<void> {
-  for (;;) {
+export async function purgeBook({ db, dialect }: Store, bookId: number): Promise<void> {
+  await inSteps(dialect, async () => {
     const { numDeletedRows } = await db
       .deleteFrom("transactions")
       .where("id", "in", (eb) =>
         eb.selectFrom("transactions").select("id").where("book_id", "=", bookId).limit(PURGE_ROWS),
       )
       .executeTakeFirst();
-    if (numDeletedRows < BigInt(PURGE_ROWS)) break;
-    await setImmediate();
-  }
+    return numDeletedRows === BigInt(PURGE_ROWS);
+  });
   await db.deleteFrom("books").where("id", "=", bookId).execute();
 }
 
@@ -144,22 +142,22 @@ export async function purgeBook(db: Kysely<Database>, bookId: number): Promise<v
  * Hides the book at once and then empties it; hiding waits for the book's lock like any other
  * writer of the book, and no writer gets it afterwards.
  */
-export async function deleteBook(db: Kysely<Database>, bookId: number): Promise<void> {
-  await db.updateTable("books").set({ hidden: 1 }).where("id", "=", bookId).execute();
-  await purgeBook(db, bookId);
+export async function deleteBook(store: Store, bookId: number): Promise<void> {
+  await store.db.updateTable("books").set({ hidden: 1 }).where("id", "=", bookId).execute();
+  await purgeBook(store, bookId);
 }
 
 /**
  * Purges what a stopped service left hidden: copies it was filling and books it was emptying.
  * `before` spares the copies being filled now, which are younger.
  */
-export async function purgeLeftBooks(db: Kysely<Database>, before: number): Promise<number> {
-  const left = await db
+export async function purgeLeftBooks(store: Store, before: number): Promise<number> {
+  const left = await store.db
     .selectFrom("books")
     .select("id")
     .where("hidden", "=", 1)
     .where("created_at", "<", before)
     .execute();
-  for (const { id } of left) await purgeBook(db, id);
+  for (const { id } of left) await purgeBook(store, id);
   return left.length;
 }

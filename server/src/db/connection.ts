@@ -118,11 +118,14 @@ const LOG_PAGES = 1000;
  * waits: 10–25 ms here, one save in a hundred. A passive checkpoint waits for no reader or writer,
  * but under steady reads and writes the log is never wholly copied at a moment no reader uses it,
  * so it would grow without end: past `LOG_PAGES` it is started over, which holds writers (they
- * wait for the lock without blocking their workers) while the last pages are copied.
+ * wait for the lock without blocking their workers) while the last pages are copied. The start-over
+ * waits for nobody: with a reader still on the log it gives up at once and is tried again at the
+ * next turn, where waiting for that reader (a copy's snapshot reads for tens of milliseconds) would
+ * hold every writer out meanwhile.
  */
 export function startCheckpoints(sqliteFile: string, everyMs = 250): { stop(): void } {
   const connection = new SQLite(sqliteFile);
-  connection.pragma("busy_timeout = 200");
+  connection.pragma("busy_timeout = 0");
   const timer = setInterval(() => {
     try {
       const [copied] = connection.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];

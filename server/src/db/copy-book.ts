@@ -2,6 +2,7 @@ import { setImmediate } from "node:timers/promises";
 import type { Kysely, Selectable } from "kysely";
 import type { Database, Queryable, TransactionsTable } from "./schema.js";
 import type { NewBook } from "./books.js";
+import { inSteps, type Store } from "./locks.js";
 
 /** rows per INSERT: well inside the bound-parameter limits of SQLite and PostgreSQL */
 const CHUNK = 400;
@@ -247,7 +248,7 @@ async function copyMasters(db: Queryable, book: NewBook, source: BookRecords): P
  * comes before its first (or with it) is linked at the end.
  */
 async function copyTransactions(
-  db: Kysely<Database>,
+  { db, dialect }: Store,
   book: NewBook,
   source: BookRecords,
   maps: MasterMaps,
@@ -255,38 +256,39 @@ async function copyTransactions(
   const sourceIds = new Set(source.transactions.map((t) => t.id));
   const txs = new Map<number, number>();
   const unlinked = new Map<number, number[]>();
-  for (let i = 0; i < source.transactions.length; i += COPY_ROWS) {
-    await setImmediate();
+  let i = 0;
+  await inSteps(dialect, async () => {
     const chunk = source.transactions.slice(i, i + COPY_ROWS);
     const series = chunk.map((t) => (t.series_id === null ? undefined : txs.get(t.series_id)) ?? null);
-    await db.transaction().execute((trx) =>
-      insertMapped(
-        chunk,
-        (rows) =>
-          trx
-            .insertInto("transactions")
-            .values(
-              rows.map((t, k) => ({
-                ...t,
-                book_id: book.id,
-                category: remap(maps.accounts, t.category, "account"),
-                account: remap(maps.accounts, t.account, "account"),
-                currency_id: remap(maps.currencies, t.currency_id, "currency"),
-                description_id: remap(maps.descriptions, t.description_id, "description"),
-                series_id: series[k],
-              })),
-            )
-            .returning("id")
-            .execute(),
-        txs,
-      ),
+    // one statement: a transaction of its own, holding SQLite's lock only while it runs
+    await insertMapped(
+      chunk,
+      (rows) =>
+        db
+          .insertInto("transactions")
+          .values(
+            rows.map((t, k) => ({
+              ...t,
+              book_id: book.id,
+              category: remap(maps.accounts, t.category, "account"),
+              account: remap(maps.accounts, t.account, "account"),
+              currency_id: remap(maps.currencies, t.currency_id, "currency"),
+              description_id: remap(maps.descriptions, t.description_id, "description"),
+              series_id: series[k],
+            })),
+          )
+          .returning("id")
+          .execute(),
+      txs,
     );
     chunk.forEach((t, k) => {
       // an occurrence whose first transaction was deleted belongs to no series any more
       if (t.series_id !== null && series[k] === null && sourceIds.has(t.series_id))
         unlinked.set(t.series_id, [...(unlinked.get(t.series_id) ?? []), remap(txs, t.id, "transaction")]);
     });
-  }
+    i += COPY_ROWS;
+    return i < source.transactions.length;
+  });
   for (const [first, ids] of unlinked) {
     for (let i = 0; i < ids.length; i += COPY_ROWS) {
       await db
@@ -303,10 +305,10 @@ async function copyTransactions(
  * stood at one moment, every id remapped, in short DB transactions. False when the source was
  * gone by then.
  */
-export async function copyInto(db: Kysely<Database>, copy: NewBook, sourceId: number): Promise<boolean> {
-  const source = await readBook(db, sourceId);
+export async function copyInto(store: Store, copy: NewBook, sourceId: number): Promise<boolean> {
+  const source = await readBook(store.db, sourceId);
   if (!source) return false;
-  const maps = await db.transaction().execute((trx) => copyMasters(trx, copy, source));
-  await copyTransactions(db, copy, source, maps);
+  const maps = await store.db.transaction().execute((trx) => copyMasters(trx, copy, source));
+  await copyTransactions(store, copy, source, maps);
   return true;
 }

@@ -1,3 +1,4 @@
+import { setImmediate, setTimeout as sleep } from "node:timers/promises";
 import type { Kysely, Transaction } from "kysely";
 import type { Database } from "./schema.js";
 import type { Dialect } from "./migrations.js";
@@ -10,6 +11,24 @@ export interface Store {
 
 /** a book serialises the writers of its records; a user those of the list of its books */
 export type LockedRow = "books" | "users";
+
+/** the shortest pause between the steps of a long write on SQLite */
+const BETWEEN_MS = 2;
+
+/**
+ * A long write (a copy, a purge) in short steps, each a transaction of its own, until `step`
+ * answers false. On SQLite it pauses after each step for as long as the step took, so that it
+ * takes at most half of the file's one write lock: writers of other processes waiting for the
+ * lock try again every millisecond, and one that asked again at once would take the lock back
+ * before any of them, every time. PostgreSQL's writers of other books do not wait for it.
+ */
+export async function inSteps(dialect: Dialect, step: () => Promise<boolean>): Promise<void> {
+  for (;;) {
+    const started = performance.now();
+    if (!(await step())) return;
+    await (dialect === "sqlite" ? sleep(Math.max(BETWEEN_MS, performance.now() - started)) : setImmediate());
+  }
+}
 
 /** the locked row was deleted before its writer got to it */
 export class RowGone extends Error {
