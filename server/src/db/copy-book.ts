@@ -7,8 +7,9 @@ import { inSteps, type Store } from "./locks.js";
 /** rows per INSERT: well inside the bound-parameter limits of SQLite and PostgreSQL */
 const CHUNK = 400;
 /**
- * Transactions copied per DB transaction. On SQLite each holds the file's one write lock, so every
- * other writer waits for it: a hundred rows take a few milliseconds.
+ * Transactions copied per statement, each a transaction of its own. On SQLite each holds the
+ * file's one write lock while it runs, so every other writer waits for it: a hundred rows take a
+ * few milliseconds.
  */
 const COPY_ROWS = 100;
 /** transactions read per statement, so that the worker's other requests get in between */
@@ -76,8 +77,8 @@ function readBook(db: Kysely<Database>, bookId: number): Promise<BookRecords | u
         .executeTakeFirst();
       if (!shown) return undefined;
       const transactions: BookRecords["transactions"] = [];
-      for (let page = [], after = 0; ; after = page[page.length - 1].id) {
-        page = await trx
+      for (let after = 0; ;) {
+        const page = await trx
           .selectFrom("transactions")
           .select(TRANSACTION_COLUMNS)
           .where("book_id", "=", bookId)
@@ -87,34 +88,22 @@ function readBook(db: Kysely<Database>, bookId: number): Promise<BookRecords | u
           .execute();
         transactions.push(...page);
         if (page.length < READ_ROWS) break;
+        after = page[page.length - 1].id;
         await setImmediate();
       }
+      const ofBook = <T extends "currencies" | "descriptions" | "accounts" | "pending_series">(table: T) =>
+        trx
+          .selectFrom(table as "currencies")
+          .selectAll()
+          .where("book_id", "=", bookId)
+          .orderBy("id")
+          .execute() as Promise<Row<T>[]>;
       return {
-        currencies: await trx
-          .selectFrom("currencies")
-          .selectAll()
-          .where("book_id", "=", bookId)
-          .orderBy("id")
-          .execute(),
-        descriptions: await trx
-          .selectFrom("descriptions")
-          .selectAll()
-          .where("book_id", "=", bookId)
-          .orderBy("id")
-          .execute(),
-        accounts: await trx
-          .selectFrom("accounts")
-          .selectAll()
-          .where("book_id", "=", bookId)
-          .orderBy("id")
-          .execute(),
+        currencies: await ofBook("currencies"),
+        descriptions: await ofBook("descriptions"),
+        accounts: await ofBook("accounts"),
         transactions,
-        pending: await trx
-          .selectFrom("pending_series")
-          .selectAll()
-          .where("book_id", "=", bookId)
-          .orderBy("id")
-          .execute(),
+        pending: await ofBook("pending_series"),
       };
     });
 }
