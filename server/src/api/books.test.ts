@@ -83,6 +83,20 @@ describeEachDb("books", (dialect) => {
         .execute();
   }
 
+  /** `count` empty books more for the user, numbered from 100 */
+  const addBooks = (userId: number, count: number) =>
+    s.handle.db
+      .insertInto("books")
+      .values(
+        Array.from({ length: count }, (_, i) => ({
+          user_id: userId,
+          no: 100 + i,
+          name: `旧${i}`,
+          created_at: 0,
+        })),
+      )
+      .execute();
+
   const notesOf = async (key: number) =>
     (await s.handle.db.selectFrom("transactions").select("note").where("book_id", "=", key).execute()).map(
       (r) => r.note,
@@ -120,17 +134,7 @@ describeEachDb("books", (dialect) => {
 
   it("allows 50 books per user, counting copies", async () => {
     const { api, userId } = await freshUser();
-    await s.handle.db
-      .insertInto("books")
-      .values(
-        Array.from({ length: 48 }, (_, i) => ({
-          user_id: userId,
-          no: 100 + i,
-          name: `旧${i}`,
-          created_at: 0,
-        })),
-      )
-      .execute();
+    await addBooks(userId, 48);
     expect((await api.post("/books", { name: "第50本" })).status).toBe(200);
     for (const answer of [
       await api.post("/books", { name: "第51本" }),
@@ -306,17 +310,7 @@ describeEachDb("books", (dialect) => {
 
   it("lets copies at once take the last place once, leaving nothing hidden behind", async () => {
     const { api, userId } = await freshUser();
-    await s.handle.db
-      .insertInto("books")
-      .values(
-        Array.from({ length: 48 }, (_, i) => ({
-          user_id: userId,
-          no: 100 + i,
-          name: `旧${i}`,
-          created_at: 0,
-        })),
-      )
-      .execute();
+    await addBooks(userId, 48);
     await fill(await bookKey(s, userId, 1), 300);
     const answers = await Promise.all(
       ["甲", "乙"].map((name) => api.post("/book/copy", { name, copy_from: 1 })),
