@@ -232,8 +232,8 @@ async function copyMasters(db: Queryable, book: NewBook, source: BookRecords): P
 }
 
 /**
- * The transactions, `COPY_ROWS` per DB transaction with the worker's other requests let in
- * between. An occurrence names its series' first by its new id once the first is copied; one that
+ * The transactions, `COPY_ROWS` per statement in steps (`inSteps`) that let the other writers
+ * in between. An occurrence names its series' first by its new id once the first is copied; one that
  * comes before its first (or with it) is linked at the end.
  */
 async function copyTransactions(
