@@ -117,8 +117,11 @@ const LOG_PAGES = 1000;
  * fills the log does it, writing and syncing megabytes while every other request of its worker
  * waits: 10–25 ms here, one save in a hundred. A passive checkpoint waits for no reader or writer,
  * but under steady reads and writes the log is never wholly copied at a moment no reader uses it,
- * so it would grow without end: past `LOG_PAGES` it is started over, which holds writers (they
- * wait for the lock without blocking their workers) while the last pages are copied. The start-over
+ * so it would grow without end: past `LOG_PAGES` it is started over, which holds writers out (they
+ * wait for the lock without blocking their workers) while it copies what is left and syncs the
+ * file. So that little is left, a second passive pass copies what was committed during the first,
+ * and the file is synced before, outside that hold: otherwise the start-over synced every page the
+ * passive passes had written since the last start-over, 20–60 ms under load here. The start-over
  * waits for nobody: with a reader still on the log it gives up at once and is tried again at the
  * next turn, where waiting for that reader (a copy's snapshot reads for tens of milliseconds) would
  * hold every writer out meanwhile.
@@ -126,10 +129,15 @@ const LOG_PAGES = 1000;
 export function startCheckpoints(sqliteFile: string, everyMs = 250): { stop(): void } {
   const connection = new SQLite(sqliteFile);
   connection.pragma("busy_timeout = 0");
+  // opened for writing: some systems sync only a file opened so
+  const file = fs.openSync(sqliteFile, "r+");
+  const passive = () => (connection.pragma("wal_checkpoint(PASSIVE)") as { log: number }[])[0];
   const timer = setInterval(() => {
     try {
-      const [copied] = connection.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
-      if (copied.log > LOG_PAGES) connection.pragma("wal_checkpoint(RESTART)");
+      if (passive().log <= LOG_PAGES) return;
+      passive();
+      fs.fsyncSync(file);
+      connection.pragma("wal_checkpoint(RESTART)");
     } catch (err) {
       // the next one catches up
       console.error(`checkpoint of ${sqliteFile} failed: ${String(err)}`);
@@ -140,6 +148,7 @@ export function startCheckpoints(sqliteFile: string, everyMs = 250): { stop(): v
     stop() {
       clearInterval(timer);
       connection.close();
+      fs.closeSync(file);
     },
   };
 }
