@@ -24,15 +24,18 @@ export const WORKER_ENV = "TAMBLO_WORKER";
  *   more than a millisecond of collecting for each request;
  * - a young generation of its usual size: V8 shrinks it with a small heap, and then each answer's
  *   rows outlive a few collections and are moved to the old generation to be collected there;
- * - collection on the worker's own thread: there are as many workers as cores, and helper threads
- *   collecting beside each of them took cores from the others (a lone worker drew two to three
- *   cores, and eight served fewer answers a second than with this flag).
+ * - one helper thread for collecting. There are as many workers as cores: V8's four helpers beside
+ *   each took cores from the others (a lone worker drew two to three cores, and eight served fewer
+ *   answers a second). With none, the worker marked and swept the old generation itself, 10–18 ms
+ *   at a time under load, which made the slowest answers of the mixed load. With one, those pauses
+ *   are under 8 ms, the list's p99 under that load fell by a quarter, workers hold less memory,
+ *   and 8 or 15 of them on 15 cores serve as many answers a second or more.
  */
 export const workerFlags = (config: Pick<Config, "workerHeapMb">): string[] => [
   `--max-old-space-size=${config.workerHeapMb}`,
   "--heap-growing-percent=100",
   "--max-semi-space-size=16",
-  "--single-threaded-gc",
+  "--v8-pool-size=1",
 ];
 
 /**
