@@ -119,8 +119,8 @@ const LOG_PAGES = 1000;
  * but under steady reads and writes the log is never wholly copied at a moment no reader uses it,
  * so it would grow without end: past `LOG_PAGES` it is started over, which holds writers out (they
  * wait for the lock without blocking their workers) while it copies what is left and syncs the
- * file. So that little is left, a second passive pass copies what was committed during the first,
- * and the file is synced before, outside that hold: otherwise the start-over synced every page the
+ * file. So that little is left, a second passive pass first copies what was committed during the
+ * first, and the file is synced outside that hold: otherwise the start-over synced every page the
  * passive passes had written since the last start-over, 20–60 ms under load here. The start-over
  * waits for nobody: with a reader still on the log it gives up at once and is tried again at the
  * next turn, where waiting for that reader (a copy's snapshot reads for tens of milliseconds) would
