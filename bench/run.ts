@@ -36,7 +36,15 @@ import {
   type Phone,
   type Row,
 } from "./harness.js";
-import { dialects, maxResident, startService, WORKERS, type Started } from "./service.js";
+import {
+  coresDuring,
+  dialects,
+  maxResident,
+  postgresPids,
+  startService,
+  WORKERS,
+  type Started,
+} from "./service.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "..");
@@ -150,16 +158,30 @@ async function smallDatabase(
     ["one", url],
     ["several", service.many.url],
   ] as const;
+  // the cores each group kept busy, and PostgreSQL's beside them when it runs on this machine: what
+  // one worker's load takes of the machine bounds how many times that several can serve
+  const pids = { one: () => service.single.pids, several: () => service.many.pids };
+  const counted = dialect === "postgres" ? [postgresPids] : [];
   const turns: number[] = [];
+  const oneCores: number[] = [];
   for (let turn = 0; turn < (QUICK ? 1 : 3); turn++) {
     const rps = { one: 0, several: 0 };
-    for (const [group, base] of turn % 2 ? [...groups].reverse() : groups)
-      rps[group] = await listLoad(service, base);
+    const cores = { one: "", several: "" };
+    for (const [group, base] of turn % 2 ? [...groups].reverse() : groups) {
+      const [served, used] = await coresDuring([pids[group], ...counted], () => listLoad(service, base));
+      rps[group] = served;
+      cores[group] = used.map((n) => n.toFixed(2)).join(" + ");
+      if (group === "one") oneCores.push(used.reduce((a, b) => a + b, 0));
+    }
     turns.push(rps.several / rps.one);
     console.log(
-      `list under ${CONNECTIONS} connections: 1 worker ${rps.one.toFixed(0)} req/s, ${WORKERS} workers ${rps.several.toFixed(0)} req/s`,
+      `list under ${CONNECTIONS} connections: 1 worker ${rps.one.toFixed(0)} req/s, ${WORKERS} workers ${rps.several.toFixed(0)} req/s (cores busy, the service's${counted.length ? " + PostgreSQL's" : ""}: ${cores.one}; ${cores.several})`,
     );
   }
+  const busy = median(oneCores);
+  console.log(
+    `  one worker's load kept ${busy.toFixed(2)} cores busy: ${os.availableParallelism()} cores hold ${(os.availableParallelism() / busy).toFixed(1)} times that`,
+  );
   ratio(
     `${dialect}: list req/s, ${WORKERS} workers ÷ 1 (${os.availableParallelism()} cores)`,
     median(turns),

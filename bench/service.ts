@@ -51,6 +51,61 @@ export function residentMb(pid: number): number {
 
 export const maxResident = (pids: number[]): number => Math.max(...pids.map(residentMb));
 
+/** clock ticks a second in /proc's times (USER_HZ: 100 on every Linux that Node runs on) */
+const TICKS = 100;
+
+/** CPU ticks each process has used so far, its threads included (Linux; none for a process gone) */
+function cpuTicks(pids: number[]): Map<number, number> {
+  const ticks = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+      // the fields after the command's name, which may hold spaces, in brackets
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return ticks;
+}
+
+/** PostgreSQL's processes on this machine (none when its server runs elsewhere) */
+export function postgresPids(): number[] {
+  if (!fs.existsSync("/proc")) return [];
+  return fs
+    .readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/comm`, "utf8").trim() === "postgres";
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * `work`'s result and the cores each group of processes kept busy while it ran, on average; a
+ * group's processes are looked for again at the end, so that those started meanwhile count too
+ */
+export async function coresDuring<T>(
+  groups: (() => number[])[],
+  work: () => Promise<T>,
+): Promise<[T, number[]]> {
+  const before = groups.map((pids) => cpuTicks(pids()));
+  const started = performance.now();
+  const result = await work();
+  const seconds = (performance.now() - started) / 1000;
+  const cores = groups.map((pids, i) => {
+    let used = 0;
+    for (const [pid, ticks] of cpuTicks(pids())) used += ticks - (before[i].get(pid) ?? 0);
+    return used / TICKS / seconds;
+  });
+  return [result, cores];
+}
+
 /** the dialects to measure: SQLite, and PostgreSQL when there is a database for it */
 export const dialects = (): BenchTarget["dialect"][] =>
   process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
