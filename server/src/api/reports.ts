@@ -7,7 +7,7 @@ import type { Deps } from "./deps.js";
 import { invalidField } from "./errors.js";
 import { insertTransaction, readSearch } from "./transactions.js";
 import {
-  closeBefore,
+  closingStep,
   equityAccount,
   flows,
   monthlyFlows,
@@ -18,6 +18,7 @@ import {
 import { bookAccounts, localCurrencyId, transactionValues } from "../db/transaction-rows.js";
 import { bodyOf, Checker, MAX_CENTS, TOO_LARGE } from "./validate.js";
 import { lockedWrite } from "./locked.js";
+import { inSteps } from "../db/locks.js";
 
 export const EXPORT_WINDOW_MS = 10 * 60_000;
 
@@ -161,7 +162,11 @@ export function registerReports(app: FastifyInstance, deps: Deps): void {
     const c = new Checker(bodyOf(req.query));
     const date = c.date("date", { required: true });
     c.done();
-    await lockedWrite(deps, "books", book.id, (trx) => closeBefore(trx, dialect, book.id, date));
+    // in steps that each leave the book balanced, so that a full book's closing does not hold
+    // SQLite's other writers for tens of milliseconds
+    await inSteps(dialect, () =>
+      lockedWrite(deps, "books", book.id, (trx) => closingStep(trx, dialect, book.id, date)),
+    );
     return { ok: 1 };
   });
 

@@ -235,7 +235,7 @@ const listOrder = (dialect: Dialect): Migration => ({
   },
 });
 
-// the annual data sums each account's rows by month, and the balance sheet and the closing by account
+// the annual data sums each account's rows by month, and the balance sheet by account
 // over most of the book: on SQLite, grouping the date-ordered index took a temporary sort of those
 // rows for each side, most of the report's time; indexes in the grouping's own order let it sum as
 // it reads (PostgreSQL hashes the groups instead)

@@ -59,6 +59,7 @@ describe("query plans on a book among many", () => {
 
   it.each([
     ["the income statement", () => flows(db, "sqlite", 1, { from: "2026-12-01", to: "2026-12-31" })],
+    ["a step of the closing", () => flows(db, "sqlite", 1, { from: "2026-11-03", before: "2026-11-20" })],
     ["the journal's totals", () => summary(db, 1, journal)],
     ["the ledger's totals", () => summary(db, 1, ledger)],
   ])("%s sums from the covering index alone", async (_name, run) => {
@@ -71,7 +72,6 @@ describe("query plans on a book among many", () => {
   it.each([
     ["the annual data", () => monthlyFlows(db, "sqlite", 1, "2026")],
     ["the balance sheet", () => flows(db, "sqlite", 1, { to: "2026-12-31" })],
-    ["the closing", () => flows(db, "sqlite", 1, { before: "2026-12-01" })],
   ])("%s sums each side from an index in its grouping's order, sorting nothing", async (_name, run) => {
     const lines = await plans(run);
     expect(onTransactions(lines)).toEqual([

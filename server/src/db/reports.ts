@@ -1,4 +1,4 @@
-import { centsToNumber, type AccountType, type StoredAccountType } from "@tamblo/core";
+import { addDays, centsToNumber, type AccountType, type StoredAccountType } from "@tamblo/core";
 import { sql, type RawBuilder, type SqlBool, type Transaction } from "kysely";
 import { closingBeginAmount, ledgerOpening } from "../ledger/balances.js";
 import { carrySeriesPast } from "./series.js";
@@ -139,18 +139,50 @@ export async function equityAccount(
   return { id: row.id, type: row.type as StoredAccountType };
 }
 
+/** the transactions one step of a closing on SQLite folds and deletes, at most (a day is not split) */
+const CLOSING_ROWS = 250;
+
 /**
- * Closes the book before `date`: the assets' and liabilities' openings take in what moved before
- * it, series running across it go on without their earlier days, and the earlier transactions go.
- * Runs under the book's lock.
+ * The days the next step of closing before `date` folds and deletes, up to `date` itself once what
+ * is left before it fits one step; null when nothing is left before `date`
  */
-export async function closeBefore(
+async function closingCut(
+  trx: Transaction<Database>,
+  bookId: number,
+  date: string,
+  rows: number,
+): Promise<{ from: string; before: string } | null> {
+  const before = trx.selectFrom("transactions").where("book_id", "=", bookId).where("date", "<", date);
+  const first = await before.select("date").orderBy("date").limit(1).executeTakeFirst();
+  if (!first) return null;
+  const past = Number.isFinite(rows)
+    ? await before.select("date").orderBy("date").limit(1).offset(rows).executeTakeFirst()
+    : undefined;
+  if (!past) return { from: first.date, before: date };
+  // every row of the first day goes, however many it has: a step ends between days
+  const cut = past.date > first.date ? past.date : addDays(first.date, 1);
+  return { from: first.date, before: cut < date ? cut : date };
+}
+
+/**
+ * One step of closing the book before `date`, under the book's lock: the earliest days left before
+ * it go, at most `rows` transactions unless one day has more, the assets' and liabilities' openings
+ * taking in what moved on them, and the series that those days begin and that run on past `date`
+ * going on without their earlier days. So after every step the balances stand and no series has
+ * lost a day past `date`: a closing cut short has closed the book before an earlier day, and the
+ * same closing again finishes it. True while days before `date` are left.
+ */
+export async function closingStep(
   trx: Transaction<Database>,
   dialect: Dialect,
   bookId: number,
   date: string,
-): Promise<void> {
-  const moved = await flows(trx, dialect, bookId, { before: date });
+  // PostgreSQL's writers of other books do not wait for a closing: there it is one step
+  rows = dialect === "sqlite" ? CLOSING_ROWS : Infinity,
+): Promise<boolean> {
+  const cut = await closingCut(trx, bookId, date, rows);
+  if (!cut) return false;
+  const moved = await flows(trx, dialect, bookId, cut);
   const accounts = await reportAccounts(trx, bookId, ["A", "L"]);
   for (const a of accounts) {
     const sum = moved.get(a.id) ?? 0;
@@ -161,8 +193,9 @@ export async function closeBefore(
       .where("id", "=", a.id)
       .execute();
   }
-  await carrySeriesPast(trx, bookId, date);
-  await trx.deleteFrom("transactions").where("book_id", "=", bookId).where("date", "<", date).execute();
+  await carrySeriesPast(trx, bookId, date, cut.before);
+  await trx.deleteFrom("transactions").where("book_id", "=", bookId).where("date", "<", cut.before).execute();
+  return cut.before < date;
 }
 
 /** lets the session download the book's export for a short while */

@@ -99,18 +99,18 @@ async function fillSeries(trx: Trx, first: Selectable<TransactionsTable>, today:
 }
 
 /**
- * Before closing deletes the days before `date`: a series whose first goes but whose rule runs to
- * `date` or later hands its rule to its earliest kept occurrence, or, when none was made yet or
- * that one no longer holds what the first holds now (the first was edited after it was made), to
- * `pending_series`. Its steps still count from the original first day and its mark stays, so it
- * makes exactly the days it would have made without the closing.
+ * Before closing deletes the days before `date` (in this step, those before `cut`): a series whose
+ * first goes but whose rule runs to `date` or later hands its rule to its earliest occurrence kept
+ * past `date`, or, when none was made yet or that one no longer holds what the first holds now (the
+ * first was edited after it was made), to `pending_series`. Its steps still count from the original
+ * first day and its mark stays, so it makes exactly the days it would have made without the closing.
  */
-export async function carrySeriesPast(trx: Trx, bookId: number, date: string): Promise<void> {
+export async function carrySeriesPast(trx: Trx, bookId: number, date: string, cut: string): Promise<void> {
   const firsts = await trx
     .selectFrom("transactions")
     .selectAll()
     .where("book_id", "=", bookId)
-    .where("date", "<", date)
+    .where("date", "<", cut)
     .where("repeat_type", "!=", "")
     .where("repeat_end", ">=", date)
     .execute();
