@@ -260,6 +260,16 @@ const hiddenBooks: Migration = {
   },
 };
 
+// on SQLite no query reads the indexes on (book, account) and (book, category): an account's rows come
+// by date or from the covering sums index, and the month indexes begin with the same columns; every
+// write paid for both
+const sideIndexes = (dialect: Dialect): Migration =>
+  statements(() =>
+    dialect === "postgres"
+      ? []
+      : ["drop index transactions_book_account", "drop index transactions_book_category"],
+  );
+
 /** a migration of SQL statements run in turn */
 const statements = (make: (db: AnyDb) => string[]): Migration => ({
   async up(db: AnyDb) {
@@ -284,6 +294,7 @@ class CodeMigrations implements MigrationProvider {
       "0009_list_order": listOrder(this.dialect),
       "0010_annual_order": annualOrder(this.dialect),
       "0011_hidden_books": hiddenBooks,
+      "0012_side_indexes": sideIndexes(this.dialect),
     };
   }
 }
