@@ -118,7 +118,7 @@ export async function showBook(db: Queryable, bookId: number): Promise<void> {
 }
 
 /** transactions removed per statement as a hidden book is emptied */
-const PURGE_ROWS = 250;
+const PURGE_ROWS = 125;
 
 /**
  * Removes a hidden book and everything in it. Its transactions go a few hundred per statement,

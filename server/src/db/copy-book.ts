@@ -8,10 +8,10 @@ import { inSteps, type Store } from "./locks.js";
 const CHUNK = 400;
 /**
  * Transactions copied per statement, each a transaction of its own. On SQLite each holds the
- * file's one write lock while it runs, so every other writer waits for it: a hundred rows take a
- * few milliseconds.
+ * file's one write lock while it runs, so every other writer waits for it: fifty rows take a
+ * millisecond or two, and twice as many doubled the others' waits behind it.
  */
-const COPY_ROWS = 100;
+const COPY_ROWS = 50;
 /** transactions read per statement, so that the worker's other requests get in between */
 const READ_ROWS = 1000;
 

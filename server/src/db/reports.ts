@@ -140,7 +140,7 @@ export async function equityAccount(
 }
 
 /** the transactions one step of a closing on SQLite folds and deletes, at most (a day is not split) */
-const CLOSING_ROWS = 250;
+const CLOSING_ROWS = 125;
 
 /**
  * The days the next step of closing before `date` folds and deletes, up to `date` itself once what
