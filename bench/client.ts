@@ -10,7 +10,8 @@ import type { Call } from "./harness.js";
  * bytes read at a time: more than any answer the bench asks for, so that one read empties the
  * socket. Read 64 KB at a time, the list's answer of some 250 KB filled the socket's receive buffer
  * while it was being read: the window closed, and reopened only some 40–60 ms later on about one
- * list in 300 under the mix, which made half of the mix's list p99s three times what the service took
+ * list in 300 under the mix, which made the mix's list p99 in a third of the runs three times what the
+ * service took
  */
 const READ_BUFFER = 1024 * 1024;
 /** an answer's head is a few hundred bytes; this much without its end is no answer of the service */
