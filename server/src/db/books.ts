@@ -121,7 +121,7 @@ export async function showBook(db: Queryable, bookId: number): Promise<void> {
 const PURGE_ROWS = 125;
 
 /**
- * Removes a hidden book and everything in it. Its transactions go a few hundred per statement,
+ * Removes a hidden book and everything in it. Its transactions go `PURGE_ROWS` per statement,
  * each a transaction of its own, so that the other writers (and the worker's other requests) get in
  * between; the last of its records go with the book's row (foreign keys cascade).
  */
