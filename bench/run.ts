@@ -40,6 +40,7 @@ import {
   coresDuring,
   dialects,
   maxResident,
+  onOneCore,
   postgresPids,
   startService,
   WORKERS,
@@ -324,25 +325,27 @@ async function bigDatabase(dialect: BenchTarget["dialect"], small: Started, rate
   );
   try {
     // the book alone and among the others, each on a worker of its own, a request to one and then
-    // to the other in turn: the same call on the same worker here moves by a third and more from
-    // one second to the next, more than the difference sought
+    // to the other in turn, both workers on one core: the same call on the same worker here moves
+    // by a third and more from one second to the next, more than the difference sought
     const [mine, theirs] = [calls(small.user, small.today), calls(service.user, service.today)];
     // the worker of the book alone has served the list's load: so does this one, so that the two
     // compare after the same past (what a worker has run shapes its compiled code and its heap)
     await listLoad(service, service.single.url);
-    for (const key of Object.keys(NAMES) as (keyof Calls)[]) {
-      const [alone, among] = await pairedLatency(
-        [
-          { base: small.single.url, call: mine[key] },
-          { base: service.single.url, call: theirs[key] },
-        ],
-        key === "signIn" ? 40 : PAIRS,
-      );
-      console.log(
-        `  ${NAMES[key].padEnd(28)} alone ${alone.toFixed(2)} ms, among ${BIG_USERS} books ${among.toFixed(2)} ms`,
-      );
-      ratio(`${dialect}: ${NAMES[key]} among ${BIG_USERS} books ÷ alone`, among / alone, 1.2, true);
-    }
+    await onOneCore([...small.single.pids, ...service.single.pids], async () => {
+      for (const key of Object.keys(NAMES) as (keyof Calls)[]) {
+        const [alone, among] = await pairedLatency(
+          [
+            { base: small.single.url, call: mine[key] },
+            { base: service.single.url, call: theirs[key] },
+          ],
+          key === "signIn" ? 40 : PAIRS,
+        );
+        console.log(
+          `  ${NAMES[key].padEnd(28)} alone ${alone.toFixed(2)} ms, among ${BIG_USERS} books ${among.toFixed(2)} ms`,
+        );
+        ratio(`${dialect}: ${NAMES[key]} among ${BIG_USERS} books ÷ alone`, among / alone, 1.2, true);
+      }
+    });
     await heavyWrites(dialect, service, rate);
     const memory = maxResident(service.single.pids);
     console.log(`resident memory of the worker after the big database: ${memory.toFixed(0)} MB`);

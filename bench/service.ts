@@ -1,5 +1,5 @@
 // The benchmark's service (bench/server.ts) in child processes, and what is read off them.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -104,6 +104,40 @@ export async function coresDuring<T>(
     return used / TICKS / seconds;
   });
   return [result, cores];
+}
+
+/** the cores a process may run on, as taskset lists them ("0-14"); undefined without taskset */
+function affinity(pid: number): string | undefined {
+  try {
+    return /list:\s*(\S+)/.exec(execFileSync("taskset", ["-pc", String(pid)], { encoding: "utf8" }))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+const setAffinity = (pid: number, cores: string) =>
+  execFileSync("taskset", ["-pc", cores, String(pid)], { stdio: "ignore" });
+
+/**
+ * `work` with the main threads of `pids` on one core, the same for all, and then where they ran
+ * before. Two services timed in turn, each on a core of its own, differ by those cores' speeds,
+ * which drift apart on a shared machine from one second to the next: the same call to two equal
+ * services gave ratios of 0.90–1.20 in turns a minute apart, and 0.99–1.05 with both on one core.
+ * Without taskset (Linux's util-linux) they are timed where they run.
+ */
+export async function onOneCore<T>(pids: number[], work: () => Promise<T>): Promise<T> {
+  const before = pids.map(affinity);
+  const last = before[0]?.split(/[-,]/).at(-1);
+  if (!last || before.includes(undefined)) {
+    console.log("  (taskset is missing: the services are timed on the cores they run on)");
+    return work();
+  }
+  for (const pid of pids) setAffinity(pid, last);
+  try {
+    return await work();
+  } finally {
+    pids.forEach((pid, i) => setAffinity(pid, before[i] ?? last));
+  }
 }
 
 /** the dialects to measure: SQLite, and PostgreSQL when there is a database for it */
