@@ -73,6 +73,8 @@ async function extras(): Promise<ExtraBench[]> {
   return modules.map((m: { default: ExtraBench }) => m.default);
 }
 
+/** sign-ins timed alone, one after the other */
+const SIGN_INS_ALONE = 600;
 /** what a phone's calls alone wait after the last answer */
 const PAUSE_MS = 20;
 
@@ -80,13 +82,14 @@ const PAUSE_MS = 20;
  * Each call of the mix alone, as a phone sends them: one at a time, each a moment after the last
  * one's answer. Calls sent back to back keep a worker and its core busy and warm; one that comes to
  * an idle worker, as every call of the mix does, took here 1.2–2× as long, and a ratio against the
- * back-to-back median would count that as waiting behind other calls. Enough sign-ins for a p99:
- * theirs alone is the measure of a hash.
+ * back-to-back median would count that as waiting behind other calls. Enough sign-ins for a p99
+ * that holds still, since theirs alone is the measure of a hash: from 200, a hash's p99 here went
+ * from 20 to 91 ms between runs, moving the sign-in's ratio under load more than any wait did.
  */
 async function alone(base: string, c: Calls): Promise<Map<keyof Calls, number[]>> {
   const out = new Map<keyof Calls, number[]>();
   for (const [key] of MIX) {
-    const count = (key === "signIn" ? 200 : 100) / (QUICK ? 4 : 1);
+    const count = (key === "signIn" ? SIGN_INS_ALONE : 100) / (QUICK ? 4 : 1);
     out.set(key, await latencies(base, c[key], count, PAUSE_MS));
   }
   return out;
@@ -218,7 +221,7 @@ async function smallDatabase(
     3,
     true,
   );
-  // a hash's time varies by itself: here a sign-in alone took at its p99 1.7× its median, so a
+  // a hash's time varies by itself: here a sign-in alone took at its p99 2–5× its median, so a
   // sign-in that waits behind nothing still exceeds the list's p99 + its median
   const hash = percentile(single.get("signIn") ?? [Infinity], 0.99);
   console.log(
