@@ -76,6 +76,8 @@ export interface Row {
   rps?: number;
   /** the row's own baseline (a browser run beside a static page, say); else the table's first row */
   baselineMs?: number;
+  /** what the row's time ÷ its own baseline is to be at most, for the ratios at the end */
+  aim?: number;
 }
 
 /** a further benchmark: default export of a `bench/*.bench.ts` module; run.ts adds its rows to the table */

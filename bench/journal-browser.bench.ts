@@ -3,7 +3,7 @@
 // service alone. That service is on SQLite whichever database the table's is, so it runs once, with
 // SQLite's table.
 import type { ExtraBench } from "./harness.js";
-import { printJournalBrowser, runJournalBrowserBench } from "./journal-browser.js";
+import { PAINT_AIM, printJournalBrowser, runJournalBrowserBench } from "./journal-browser.js";
 
 const journalBrowser: ExtraBench = async ({ dialect }) => {
   if (dialect !== "sqlite") return [];
@@ -13,6 +13,7 @@ const journalBrowser: ExtraBench = async ({ dialect }) => {
     name: `${result.screen}, 500 items painted (Chromium, 4× CPU)`,
     medianMs: result.appMs,
     baselineMs: result.staticMs,
+    aim: PAINT_AIM,
   }));
 };
 

@@ -14,6 +14,8 @@ import { median } from "./harness.js";
 const ITEMS = 500;
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
+/** the app's paint of the list ÷ the same rows as a static page, at most */
+export const PAINT_AIM = 1.2;
 const PASSWORD = "bench-pass-1";
 const STATIC_URL = "http://static.bench/journal";
 const repo = path.resolve(import.meta.dirname, "..");
@@ -183,7 +185,7 @@ export function printJournalBrowser(results: JournalBrowserResult[]): void {
   for (const result of results)
     console.log(
       `${result.screen}, ${ITEMS} items, ${CPU_SLOWDOWN}× CPU, phone viewport: app ${result.appMs.toFixed(0)} ms, ` +
-        `static page ${result.staticMs.toFixed(0)} ms, ratio ${result.ratio.toFixed(2)} (aim: ≤ 2)`,
+        `static page ${result.staticMs.toFixed(0)} ms, ratio ${result.ratio.toFixed(2)} (aim: ≤ ${PAINT_AIM})`,
     );
 }
 

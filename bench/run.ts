@@ -135,7 +135,12 @@ async function smallDatabase(
   for (const key of ["list", "totals", "report", "report2", "save", "listKept"] as const)
     rows.push(await measure(NAMES[key], url, c[key]));
   if (!QUICK)
-    for (const bench of more) rows.push(...(await bench({ dialect, url, token: service.user.token })));
+    for (const bench of more)
+      for (const row of await bench({ dialect, url, token: service.user.token })) {
+        rows.push(row);
+        if (row.aim !== undefined && row.baselineMs !== undefined)
+          ratio(`${row.name} ÷ static page`, row.medianMs / row.baselineMs, row.aim, true);
+      }
   console.log(
     `\n${formatTable(`${dialect}: one book of ${TRANSACTIONS} transactions over a year, 1 worker`, rows)}`,
   );
