@@ -14,6 +14,7 @@ import { AttemptLimiter } from "./api/limiter.js";
 import { ClientGone, ensureClientWaits, HttpError, invalidField } from "./api/errors.js";
 import { registerApi } from "./api/index.js";
 import { registerSite } from "./site/index.js";
+import { Starts } from "./starts.js";
 import type { Deps } from "./api/deps.js";
 
 /** path only: query strings carry the access token and never reach a log line */
@@ -156,12 +157,14 @@ export async function buildServer(config: Config, handle: Db, opts: ServerOption
   // request waiting seconds behind the others. The count drops when the answer is done or the
   // client went away.
   let inFlight = 0;
+  const starts = handle.dialect === "sqlite" ? new Starts() : undefined;
   app.addHook("onRequest", async (_req, reply) => {
     if (inFlight >= config.maxInFlight) {
       return reply.code(503).header("Retry-After", "1").send({ message: "服务器繁忙，请稍后再试" });
     }
     inFlight++;
     reply.raw.once("close", () => inFlight--);
+    await starts?.turn();
   });
   // a client that gave up while its request waited is not served: nobody would read the answer
   app.addHook("preHandler", async (req) => ensureClientWaits(req));

@@ -1,9 +1,13 @@
+import { execFile } from "node:child_process";
 import net from "node:net";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyRequest } from "fastify";
 import { startTestServer, type TestServer } from "./test/server.js";
 import { Auth } from "./api/auth.js";
 import { ClientGone } from "./api/errors.js";
+
+const run = promisify(execFile);
 
 /** a request whose body is sent only in part: the service holds it until the rest comes */
 function unfinished(url: string): Promise<{ finish(): Promise<string> }> {
@@ -45,6 +49,45 @@ describe("a worker under more requests than it may hold", () => {
     expect(await held[0].finish()).toMatch(/^HTTP\/1.1 4\d\d /);
     expect((await fetch(`${s.url}/v1/books?access_token=x`)).status).toBe(401);
     expect(await held[1].finish()).toMatch(/^HTTP\/1.1 4\d\d /);
+  });
+});
+
+// `count` connections, each sending one request once all are open; prints the answers' statuses
+const BURST = `
+const net = require("node:net");
+const [port, count] = process.argv.slice(1).map(Number);
+const open = () => new Promise((resolve) => { const s = net.connect(port, "127.0.0.1", () => resolve(s)); });
+Promise.all(Array.from({ length: count }, open)).then((sockets) => {
+  const answers = sockets.map((s) => new Promise((resolve) => {
+    let answer = "";
+    s.on("data", (chunk) => (answer += chunk));
+    s.on("close", () => resolve(answer.slice(9, 12)));
+  }));
+  for (const s of sockets) s.write("GET /v1/books?access_token=x HTTP/1.1\\r\\nHost: x\\r\\nConnection: close\\r\\n\\r\\n");
+  return Promise.all(answers);
+}).then((statuses) => console.log(statuses.join(",")));
+`;
+
+/** the statuses of `count` requests sent at once by another process (not on the service's event loop) */
+async function burst(url: string, count: number): Promise<number[]> {
+  const { stdout } = await run(process.execPath, ["-e", BURST, new URL(url).port, String(count)]);
+  return stdout.trim().split(",").map(Number);
+}
+
+describe("a SQLite worker under a burst of requests", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ env: { MAX_IN_FLIGHT: "4" }, inProcess: true });
+  });
+  afterAll(() => s.close());
+
+  // its reads run on its own thread: the requests it has read count while they wait for their
+  // turn; run to their answers on arrival, they left the rest waiting uncounted in the kernel
+  it("counts the requests it has read and not started, and answers those past its bound with 503", async () => {
+    const statuses = await burst(s.url, 100);
+    expect(statuses.filter((status) => status === 503).length).toBeGreaterThan(0);
+    expect(statuses.filter((status) => status === 401).length).toBeGreaterThanOrEqual(4);
+    expect(statuses.every((status) => status === 401 || status === 503)).toBe(true);
   });
 });
 
