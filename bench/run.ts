@@ -122,6 +122,40 @@ const phonesMix = (service: Started, seconds: number, rate?: number): LoadJob =>
 
 const p99Of = (r: LoadResult, key: keyof Calls) => percentile(r.latencies[key] ?? [Infinity], 0.99);
 
+/** clients of the overload: far more than one worker's bound of requests in hand */
+const OVERLOAD_CLIENTS = 300;
+/** a request that a worker takes on is to be answered within this, however many more come */
+const OVERLOAD_AIM_MS = 1000;
+
+/**
+ * The list from `OVERLOAD_CLIENTS` clients on the one worker, each sending again as soon as it is
+ * answered, even when refused (a phone would wait for the Retry-After): the slowest answers
+ * served, and the refusals
+ */
+async function overload(dialect: BenchTarget["dialect"], service: Started): Promise<void> {
+  const r = await threadedLoad(
+    {
+      base: service.single.url,
+      today: service.today,
+      users: [service.user],
+      connections: OVERLOAD_CLIENTS,
+      seconds: QUICK ? 1.5 : 3,
+      only: "list",
+    },
+    LOAD_THREADS,
+  );
+  const served = r.latencies.list ?? [];
+  console.log(
+    `overload, ${OVERLOAD_CLIENTS} clients' lists on 1 worker: ${served.length} served (median ${median(served).toFixed(0)} ms, p99 ${percentile(served, 0.99).toFixed(0)} ms), refused: ${JSON.stringify(r.failed)}`,
+  );
+  ratio(
+    `${dialect}: overload, p99 of the lists served ÷ ${OVERLOAD_AIM_MS / 1000} s`,
+    percentile(served, 0.99) / OVERLOAD_AIM_MS,
+    1,
+    true,
+  );
+}
+
 /** the measurements on the book alone, on `service`; the mix's requests per second at most */
 async function smallDatabase(
   dialect: BenchTarget["dialect"],
@@ -238,6 +272,7 @@ async function smallDatabase(
     1,
     true,
   );
+  await overload(dialect, service);
   console.log(
     `resident memory per worker: idle ${idle.toFixed(0)} MB, after load ${maxResident([...service.single.pids, ...service.many.pids]).toFixed(0)} MB`,
   );
