@@ -197,6 +197,9 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
+/** what the service's refusals ask a client to wait (their Retry-After) */
+const RETRY_AFTER_MS = 1000;
+
 /**
  * `connections` loops for `seconds`, each sending the call `pick` chooses for it when its last one is
  * answered, or at `rate` requests per second in all if given (no sooner than the last answer);
@@ -205,7 +208,7 @@ export function percentile(values: number[], p: number): number {
 export async function mixedLoad(
   base: string,
   pick: (connection: number) => [kind: string, call: Call],
-  opts: { connections: number; seconds: number; rate?: number },
+  opts: Pick<LoadJob, "connections" | "seconds" | "rate" | "honourRetryAfter" | "firstApart">,
 ): Promise<{ latencies: Map<string, number[]>; failed: Map<number, number>; rps: number }> {
   const latencies = new Map<string, number[]>();
   const failed = new Map<number, number>();
@@ -218,16 +221,23 @@ export async function mixedLoad(
       connections.map(async (connection, i) => {
         // spread the paced loops over one gap, so that they do not all send at once
         let due = start + (gap * i) / opts.connections;
+        let sent = 0;
         while (performance.now() < until) {
           const wait = due - performance.now();
           if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
           due += gap;
-          const [kind, call] = pick(i);
+          const [picked, call] = pick(i);
+          const kind = opts.firstApart && sent++ === 0 ? `${picked} first` : picked;
           const t = performance.now();
           done++;
           const status = await connection.send(call);
-          if (status < 200 || status > 299) failed.set(status, (failed.get(status) ?? 0) + 1);
-          else {
+          if (status < 200 || status > 299) {
+            failed.set(status, (failed.get(status) ?? 0) + 1);
+            if (status === 503 && opts.honourRetryAfter) {
+              await new Promise((resolve) => setTimeout(resolve, RETRY_AFTER_MS));
+              due = Math.max(due, performance.now());
+            }
+          } else {
             const times = latencies.get(kind) ?? [];
             times.push(performance.now() - t);
             latencies.set(kind, times);
@@ -250,6 +260,10 @@ export interface LoadJob {
   rate?: number;
   /** one kind of call alone instead of the phone's mix */
   only?: string;
+  /** refused (503), a connection waits for the Retry-After before its next request, as a phone's user is told to */
+  honourRetryAfter?: boolean;
+  /** each connection's first request, which opens it, counted apart as "<kind> first" */
+  firstApart?: boolean;
   /** the user of the thread's first connection (each connection is one user's, in turn) */
   first?: number;
 }

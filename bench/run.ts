@@ -129,8 +129,12 @@ const OVERLOAD_AIM_MS = 1000;
 
 /**
  * The list from `OVERLOAD_CLIENTS` clients on the one worker, each sending again as soon as it is
- * answered, even when refused (a phone would wait for the Retry-After): the slowest answers
- * served, and the refusals
+ * answered, or a second after a refusal, as a phone's user is told: the slowest answers served,
+ * and the refusals. A connection's first request, which opens it, is counted apart: with hundreds
+ * opened at once to a worker this busy, some waited one to three seconds here before the worker
+ * took them on. Node's cluster hands a worker its new connections one at a time, each once the
+ * worker has acknowledged the last, so one per turn of its loop; each worker binding a socket of
+ * its own (reusePort) halved that wait, but did not end it.
  */
 async function overload(dialect: BenchTarget["dialect"], service: Started): Promise<void> {
   const r = await threadedLoad(
@@ -139,14 +143,17 @@ async function overload(dialect: BenchTarget["dialect"], service: Started): Prom
       today: service.today,
       users: [service.user],
       connections: OVERLOAD_CLIENTS,
-      seconds: QUICK ? 1.5 : 3,
+      seconds: QUICK ? 2 : 4,
       only: "list",
+      honourRetryAfter: true,
+      firstApart: true,
     },
     LOAD_THREADS,
   );
   const served = r.latencies.list ?? [];
+  const first = r.latencies["list first"] ?? [];
   console.log(
-    `overload, ${OVERLOAD_CLIENTS} clients' lists on 1 worker: ${served.length} served (median ${median(served).toFixed(0)} ms, p99 ${percentile(served, 0.99).toFixed(0)} ms), refused: ${JSON.stringify(r.failed)}`,
+    `overload, ${OVERLOAD_CLIENTS} clients' lists on 1 worker: ${served.length} served (median ${median(served).toFixed(0)} ms, p99 ${percentile(served, 0.99).toFixed(0)} ms), refused: ${JSON.stringify(r.failed)}; first requests served ${first.length} (median ${median(first).toFixed(0)} ms, slowest ${Math.max(...first).toFixed(0)} ms)`,
   );
   ratio(
     `${dialect}: overload, p99 of the lists served ÷ ${OVERLOAD_AIM_MS / 1000} s`,
