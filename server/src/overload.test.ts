@@ -1,5 +1,9 @@
 import { execFile } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FastifyRequest } from "fastify";
@@ -52,25 +56,47 @@ describe("a worker under more requests than it may hold", () => {
   });
 });
 
-// `count` connections, each sending one request once all are open; prints the answers' statuses
+// `count` connections; once all are open it makes the file "open" in `dir`, waits for "go", sends
+// one request on each and makes "sent"; prints the answers' statuses
 const BURST = `
+const fs = require("node:fs");
 const net = require("node:net");
-const [port, count] = process.argv.slice(1).map(Number);
-const open = () => new Promise((resolve) => { const s = net.connect(port, "127.0.0.1", () => resolve(s)); });
-Promise.all(Array.from({ length: count }, open)).then((sockets) => {
+const path = require("node:path");
+const [port, count, dir] = process.argv.slice(1);
+const open = () => new Promise((resolve) => { const s = net.connect(Number(port), "127.0.0.1", () => resolve(s)); });
+const go = () => new Promise((resolve) => { const look = () => fs.existsSync(path.join(dir, "go")) ? resolve() : setTimeout(look, 1); look(); });
+Promise.all(Array.from({ length: Number(count) }, open)).then(async (sockets) => {
   const answers = sockets.map((s) => new Promise((resolve) => {
     let answer = "";
     s.on("data", (chunk) => (answer += chunk));
     s.on("close", () => resolve(answer.slice(9, 12)));
   }));
+  fs.writeFileSync(path.join(dir, "open"), "");
+  await go();
   for (const s of sockets) s.write("GET /v1/books?access_token=x HTTP/1.1\\r\\nHost: x\\r\\nConnection: close\\r\\n\\r\\n");
+  fs.writeFileSync(path.join(dir, "sent"), "");
   return Promise.all(answers);
 }).then((statuses) => console.log(statuses.join(",")));
 `;
 
-/** the statuses of `count` requests sent at once by another process (not on the service's event loop) */
+/**
+ * The statuses of `count` requests that another process sends at once: once the service has taken
+ * on its connections, this process (the service's) is held busy while they are sent, so that all
+ * of them are there to be read at its next turn, however slow the machine
+ */
 async function burst(url: string, count: number): Promise<number[]> {
-  const { stdout } = await run(process.execPath, ["-e", BURST, new URL(url).port, String(count)]);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tamblo-burst-"));
+  const made = (name: string) => fs.existsSync(path.join(dir, name));
+  const answered = run(process.execPath, ["-e", BURST, new URL(url).port, String(count), dir]);
+  while (!made("open")) await sleep(5);
+  // the service takes the connections on a few a turn
+  await sleep(200);
+  fs.writeFileSync(path.join(dir, "go"), "");
+  const until = Date.now() + 30_000;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (!made("sent") && Date.now() < until) Atomics.wait(pause, 0, 0, 5);
+  const { stdout } = await answered;
+  fs.rmSync(dir, { recursive: true, force: true });
   return stdout.trim().split(",").map(Number);
 }
 
@@ -85,9 +111,10 @@ describe("a SQLite worker under a burst of requests", () => {
   // turn; run to their answers on arrival, they left the rest waiting uncounted in the kernel
   it("counts the requests it has read and not started, and answers those past its bound with 503", async () => {
     const statuses = await burst(s.url, 100);
-    expect(statuses.filter((status) => status === 503).length).toBeGreaterThan(0);
-    expect(statuses.filter((status) => status === 401).length).toBeGreaterThanOrEqual(4);
-    expect(statuses.every((status) => status === 401 || status === 503)).toBe(true);
+    const count = (status: number) => statuses.filter((answered) => answered === status).length;
+    expect(count(401) + count(503)).toBe(100);
+    expect(count(401)).toBeGreaterThanOrEqual(4);
+    expect(count(503)).toBeGreaterThan(50);
   });
 });
 
