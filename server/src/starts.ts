@@ -5,15 +5,15 @@ const PER_TURN = 4;
 
 /**
  * Requests that start a few per turn of the event loop, in the order they came. On SQLite a
- * request's reads run on the worker's own thread, so all the requests read off the sockets in one
- * turn ran to their answers one after the other, and those answers were written out only at the
+ * request's reads run on the worker's own thread, so the requests read off the sockets in one turn
+ * would each run to its answer, one after the other, and those answers be written out only at the
  * next turn: under 50 clients' lists, one in a hundred waited over a second, and the requests not
  * yet read waited in the kernel, where the worker's count of requests in hand never saw them.
  * Started a few per turn, answers are written and new requests read and counted in between.
  * PostgreSQL's requests wait for the database, which interleaves them already.
  */
 export class Starts {
-  private waiting: (() => void)[] = [];
+  private readonly waiting: (() => void)[] = [];
   private running = false;
 
   /** resolves when this request may start */
