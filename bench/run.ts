@@ -95,20 +95,20 @@ async function alone(base: string, c: Calls): Promise<Map<keyof Calls, number[]>
   return out;
 }
 
+/** the list of `service`'s user from `connections` clients at `base` for `seconds` */
+const listOf = (service: Started, base: string, seconds: number, connections = CONNECTIONS): LoadJob => ({
+  base,
+  today: service.today,
+  users: [service.user],
+  connections,
+  seconds,
+  only: "list",
+});
+
 /** req/s of the list of `service`'s user under the load's connections, at `base` */
 const listLoad = (service: Started, base: string, seconds = QUICK ? 1.5 : 3) =>
   // from several threads: one event loop reading the answers would be the bottleneck
-  threadedLoad(
-    {
-      base,
-      today: service.today,
-      users: [service.user],
-      connections: CONNECTIONS,
-      seconds,
-      only: "list",
-    },
-    LOAD_THREADS,
-  ).then((r) => r.rps);
+  threadedLoad(listOf(service, base, seconds), LOAD_THREADS).then((r) => r.rps);
 
 /** the phones' mix on the several workers of `service` for `seconds`, at `rate` req/s if given, else all it takes */
 const phonesMix = (service: Started, seconds: number, rate?: number): LoadJob => ({
@@ -134,17 +134,12 @@ const OVERLOAD_AIM_MS = 1000;
  * opened at once to a worker this busy, some waited one to three seconds here before the worker
  * took them on. Node's cluster hands a worker its new connections one at a time, each once the
  * worker has acknowledged the last, so one per turn of its loop; each worker binding a socket of
- * its own (reusePort) halved that wait, but did not end it.
+ * its own (reusePort) shortened that wait by about a third, but did not end it.
  */
 async function overload(dialect: BenchTarget["dialect"], service: Started): Promise<void> {
   const r = await threadedLoad(
     {
-      base: service.single.url,
-      today: service.today,
-      users: [service.user],
-      connections: OVERLOAD_CLIENTS,
-      seconds: QUICK ? 2 : 4,
-      only: "list",
+      ...listOf(service, service.single.url, QUICK ? 2 : 4, OVERLOAD_CLIENTS),
       honourRetryAfter: true,
       firstApart: true,
     },
