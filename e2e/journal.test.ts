@@ -209,6 +209,9 @@ test("pulling the journal down shows 下拉刷新... and loads the list again", 
     "下拉刷新...",
   );
   await expect(page.locator(".journal-page ion-refresher-content .refresher-pulling-text")).toBeVisible();
+  // the toolkit takes the moves in one at each frame: release once it has taken the last, so that
+  // a busy machine's late frame does not make the release cancel a pull still short of 60 px
+  await expect(page.locator(".journal-page ion-refresher")).toHaveClass(/refresher-ready/);
   await finger("touchend", box.y + 140);
   await reloaded;
   await expect(page.locator(".list-empty")).toBeVisible();
