@@ -1,4 +1,5 @@
 import { PassThrough } from "node:stream";
+import { hash } from "@node-rs/argon2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describeEachDb, startTestServer, TEST_PASSWORD, type TestServer } from "../test/server.js";
 import { apiClient } from "../test/client.js";
@@ -50,6 +51,23 @@ describeEachDb("sign-in and sessions", (dialect) => {
       expect(res.status).toBe(422);
       expect(await res.json()).toEqual([{ field: "password", message: "用户名或密码错误" }]);
     }
+  });
+
+  it("signs in a user whose password was hashed with other costs", async () => {
+    await s.createUser("frank");
+    // the costs hashes were first stored with
+    const earlier = await hash(TEST_PASSWORD, {
+      algorithm: 2,
+      memoryCost: 19456,
+      timeCost: 2,
+      parallelism: 1,
+    });
+    await s.handle.db
+      .updateTable("users")
+      .set({ password_hash: earlier })
+      .where("username", "=", "frank")
+      .execute();
+    expect(await s.signIn("frank")).toMatchObject({ username: "frank" });
   });
 
   it("answers 401 code 0 for unknown, missing and expired tokens", async () => {

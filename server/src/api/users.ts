@@ -8,8 +8,11 @@ import { AttemptLimiter } from "./limiter.js";
 import { invalid, invalidField, type Problem } from "./errors.js";
 import { bodyOf, hasControl, wireText } from "./validate.js";
 
-// algorithm 2 is Argon2id (the package exports it as a const enum, which isolated modules cannot read)
-const ARGON = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+// algorithm 2 is Argon2id (the package exports it as a const enum, which isolated modules cannot read).
+// 7 MiB over 5 passes defends as well as 19 MiB over 2 (OWASP lists them as equals), takes less
+// time, and keeps it on a busy machine, where the larger one competes with every worker for the
+// shared cache. A stored hash carries its own costs, so those made with others still verify.
+const ARGON = { algorithm: 2, memoryCost: 7168, timeCost: 5, parallelism: 1 };
 
 export const hashPassword = (password: string): Promise<string> => hash(password, ARGON);
 
@@ -142,12 +145,10 @@ export function registerUsers(app: FastifyInstance, { db, auth, config, limiter 
     if (username === config.demoUser) throw invalidField("username", "演示账号不能修改密码");
     if (newpassword.length < MIN_PASSWORD)
       throw invalidField("newpassword", `新密码至少${MIN_PASSWORD}个字符`);
+    // hashed before the transaction, which on SQLite holds every other writer out while it lasts
+    const passwordHash = await hashPassword(newpassword);
     await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable("users")
-        .set({ password_hash: await hashPassword(newpassword) })
-        .where("id", "=", user.id)
-        .execute();
+      await trx.updateTable("users").set({ password_hash: passwordHash }).where("id", "=", user.id).execute();
       await trx.deleteFrom("sessions").where("user_id", "=", user.id).execute();
     });
     return { ok: 1 };
