@@ -31,11 +31,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("PostgreSQL pool", () => {
     await Promise.all([one.execute(handle.db), one.execute(handle.db)]);
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
-    await admin.query(
+    const { rowCount: dropped } = await admin.query(
       "select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()",
     );
     await admin.end();
-    await expect.poll(() => idleErrors.length).toBeGreaterThan(0);
+    expect(dropped).toBeGreaterThan(0);
+    // the pool hears of each dropped connection on its own; a query before the last one is heard may get it
+    await expect.poll(() => idleErrors.length).toBe(dropped);
     expect((await one.execute(handle.db)).rows).toEqual([{ n: 1 }]);
   });
 
